@@ -1,0 +1,286 @@
+// The two files of studio data that outlive the page: the user's preferences and
+// the destinations' stream keys (encrypted through the shell's protection), plus the
+// small shell requests the page asks at start-up: capabilities, snapshot, asset URLs.
+
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CHANNEL_PREFIX } from './ipc/channels.ts';
+import type { StudioContext } from './context.ts';
+import type { ShellProtection } from './shell/types.ts';
+
+export const PREFERENCE_KEYS = ['confirmDelete', 'showTechState', 'restoreScreen'] as const;
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+export type Preferences = { [K in PreferenceKey]?: boolean };
+
+export type SecretsMap = Record<string, string>;
+
+export const CAPABILITIES: Readonly<{ nativeEngine: true }> = Object.freeze({ nativeEngine: true });
+
+export const CAPABILITY_NOTE =
+  'Captura de tela/janela e gravação locais ativas via engine embutida. Captura de jogo dedicada ainda não está disponível; use captura de tela ou janela.';
+
+export interface Capabilities {
+  nativeEngine: true;
+  capture: { monitor: 'available'; window: 'available'; game: 'monitor-fallback' };
+  encoders: never[];
+  recording: 'available';
+  output: 'available';
+  note: string;
+}
+
+export interface StudioSnapshot {
+  capabilities: { nativeEngine: true };
+  plugins: unknown[];
+  preferences: Preferences;
+  stream: { state: 'active' | 'idle'; log: string[] };
+  integrations: Record<string, unknown>;
+}
+
+export const PREFERENCES_FILE = 'preferences.json';
+export const SECRETS_FILE = 'destinations.secure.json';
+export const ENC_PREFIX = 'enc:';
+export const SNAPSHOT_LOG_LINES = 30;
+
+export const INVALID_PREFERENCES = 'Preferências inválidas';
+export const INVALID_DATA = 'Dados inválidos';
+export const INVALID_ASSET = 'Caminho de asset inválido';
+
+const SECRET_ID = /^[A-Za-z0-9_.-]{1,80}$/;
+
+export function isSecretId(id: string): boolean {
+  return SECRET_ID.test(id);
+}
+
+/** A JSON-style record: not null, not a list, not a byte buffer. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+/** The known preference fields whose value is a boolean, in their fixed order. */
+export function pickPreferences(source: Record<string, unknown>): Preferences {
+  const out: Preferences = {};
+  for (const key of PREFERENCE_KEYS) {
+    const value = source[key];
+    if (typeof value === 'boolean') out[key] = value;
+  }
+  return out;
+}
+
+export function buildCapabilities(): Capabilities {
+  return {
+    ...CAPABILITIES,
+    capture: { monitor: 'available', window: 'available', game: 'monitor-fallback' },
+    encoders: [],
+    recording: 'available',
+    output: 'available',
+    note: CAPABILITY_NOTE,
+  };
+}
+
+/**
+ * Replaces a settings or secrets file as a whole, readable by its owner only. The new
+ * text goes to a temp file beside it and is renamed over it, so a crash never leaves
+ * half a file; where the system refuses the rename (a file held open on Windows) the
+ * text is written in place instead.
+ */
+export function writePrivateFile(path: string, text: string): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    chmodSync(tmp, 0o600);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  try {
+    renameSync(tmp, path);
+    return;
+  } catch {
+    // fall through to the in-place write
+  }
+  try {
+    writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
+    // An existing file keeps its old mode through writeFileSync.
+    chmodSync(path, 0o600);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/** The parsed file, or undefined when it is missing, unreadable or not JSON. */
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export class StudioStores {
+  private preferencesPath: string | null = null;
+  private secretsPath: string | null = null;
+  /** Secret saves and loads run one after another, so the last save wins. */
+  private secretsQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly protection: ShellProtection) {}
+
+  fixPaths(userData: string): void {
+    this.preferencesPath = join(userData, PREFERENCES_FILE);
+    this.secretsPath = join(userData, SECRETS_FILE);
+  }
+
+  readPreferences(): Preferences {
+    if (!this.preferencesPath) return {};
+    const stored = readJson(this.preferencesPath);
+    return isRecord(stored) ? pickPreferences(stored) : {};
+  }
+
+  writePreferences(p: Preferences): void {
+    if (!this.preferencesPath) return;
+    const clean = isRecord(p) ? pickPreferences(p) : {};
+    writePrivateFile(this.preferencesPath, JSON.stringify(clean, null, 2));
+  }
+
+  /** The page's save: only the known boolean fields are kept. */
+  savePreferences(payload: unknown): { ok: true } {
+    if (!isRecord(payload)) throw new Error(INVALID_PREFERENCES);
+    this.writePreferences(pickPreferences(payload));
+    return { ok: true };
+  }
+
+  saveSecrets(payload: unknown): Promise<{ ok: true; encrypted: boolean }> {
+    if (!isRecord(payload)) return Promise.reject(new Error(INVALID_DATA));
+    // Copied now: the caller may change its record while the save waits its turn.
+    const entries = Object.entries(payload);
+    return this.queued(() => this.writeSecrets(entries));
+  }
+
+  loadSecrets(): Promise<Record<string, string>> {
+    return this.queued(() => this.readSecrets());
+  }
+
+  private queued<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.secretsQueue.then(job, job);
+    this.secretsQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async writeSecrets(entries: Array<[string, unknown]>): Promise<{ ok: true; encrypted: boolean }> {
+    let encrypted = await this.protection.isEncryptionAvailable().catch(() => false);
+    let stored: Array<[string, string]> = [];
+    if (encrypted) {
+      try {
+        for (const [id, value] of entries) {
+          if (typeof value !== 'string' || !isSecretId(id)) continue;
+          const key = value.trim();
+          if (!key) continue;
+          const sealed = await this.protection.encryptString(key);
+          stored.push([id, ENC_PREFIX + sealed.toString('base64')]);
+        }
+      } catch {
+        // The protection went away mid-save: nothing may be written in clear, so
+        // fall back to what a save without encryption keeps.
+        encrypted = false;
+      }
+    }
+    if (!encrypted) {
+      // Without encryption the stored keys of ids still in the map stay as they are;
+      // ids the page no longer has are dropped; nothing new is added.
+      const wanted = new Set(entries.map(([id]) => id));
+      stored = this.storedEntries(true).filter(([id]) => wanted.has(id));
+    }
+    if (this.secretsPath) writePrivateFile(this.secretsPath, JSON.stringify(Object.fromEntries(stored)));
+    return { ok: true, encrypted };
+  }
+
+  /**
+   * The well-formed encrypted entries of the file, in its order. With `strict`, a file
+   * that exists but cannot be read raises instead of counting as empty, so a save that
+   * cannot encrypt never replaces keys it could not see.
+   */
+  private storedEntries(strict = false): Array<[string, string]> {
+    if (!this.secretsPath) return [];
+    let stored: unknown;
+    try {
+      stored = JSON.parse(readFileSync(this.secretsPath, 'utf8'));
+    } catch (err) {
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      if (strict && !missing && !(err instanceof SyntaxError)) throw err;
+      return [];
+    }
+    if (!isRecord(stored)) return [];
+    const out: Array<[string, string]> = [];
+    for (const [id, value] of Object.entries(stored)) {
+      if (isSecretId(id) && typeof value === 'string' && value.startsWith(ENC_PREFIX)) out.push([id, value]);
+    }
+    return out;
+  }
+
+  private async readSecrets(): Promise<Record<string, string>> {
+    const stored = this.storedEntries();
+    if (stored.length === 0) return {};
+    if (!(await this.protection.isEncryptionAvailable().catch(() => false))) return {};
+    const out: Array<[string, string]> = [];
+    for (const [id, value] of stored) {
+      try {
+        const bytes = Buffer.from(value.slice(ENC_PREFIX.length), 'base64');
+        if (bytes.length === 0) continue;
+        out.push([id, await this.protection.decryptString(bytes)]);
+      } catch {
+        // e.g. a file copied from another user account: only this entry is lost
+      }
+    }
+    // fromEntries, so an id such as "__proto__" stays a plain field.
+    return Object.fromEntries(out);
+  }
+}
+
+/** The asset's file URL under the page folder, or an error for a path that could leave it. */
+export function assetUrl(pageRoot: string, payload: unknown): string {
+  let rel = payload === undefined || payload === null ? '' : String(payload);
+  rel = rel.replace(/\\/g, '/');
+  if (rel.startsWith('./')) rel = rel.slice(2);
+  else if (rel.startsWith('/')) rel = rel.slice(1);
+  // eslint-disable-next-line no-control-regex
+  if (rel === '' || rel.includes('..') || /[\u0000-\u001f]/.test(rel)) throw new Error(INVALID_ASSET);
+  return pathToFileURL(join(pageRoot, 'assets', rel)).href;
+}
+
+function copyRecord(value: unknown): Record<string, unknown> {
+  if (!isRecord(value)) return {};
+  try {
+    return structuredClone(value);
+  } catch {
+    return { ...value };
+  }
+}
+
+export function registerStateHandlers(
+  ctx: StudioContext,
+  stores: StudioStores,
+  runtime: { snapshot(): unknown[] },
+  integrationStatus?: () => unknown,
+): void {
+  ctx.registry.handle(CHANNEL_PREFIX + 'capabilities', () => buildCapabilities());
+  ctx.registry.handle(CHANNEL_PREFIX + 'studio:state', (): StudioSnapshot => ({
+    capabilities: { ...CAPABILITIES },
+    plugins: runtime.snapshot(),
+    preferences: stores.readPreferences(),
+    stream: {
+      state: ctx.output.ffmpegProcess ? 'active' : 'idle',
+      log: ctx.output.ffmpegLog.slice(-SNAPSHOT_LOG_LINES),
+    },
+    integrations: copyRecord(integrationStatus?.() ?? {}),
+  }));
+  ctx.registry.handle(CHANNEL_PREFIX + 'asset-url', (payload: unknown) => assetUrl(ctx.paths.pageRoot, payload));
+}
+
+export function registerSecretHandlers(ctx: StudioContext, stores: StudioStores): void {
+  ctx.registry.handle(CHANNEL_PREFIX + 'secrets:save', (payload: unknown) => stores.saveSecrets(payload));
+  ctx.registry.handle(CHANNEL_PREFIX + 'secrets:load', () => stores.loadSecrets());
+  ctx.registry.handle(CHANNEL_PREFIX + 'preferences:save', (payload: unknown) => stores.savePreferences(payload));
+}

@@ -1,0 +1,212 @@
+// The studio's main module: the long-lived objects built at load, the app-ready
+// sequence that registers every handler before the window exists, the window
+// with its watchers and close guard, and the quit sequence.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { IpcRegistry } from './ipc/registry.ts';
+import { registerPending } from './ipc/pending.ts';
+import { CHANNEL_PREFIX } from './ipc/channels.ts';
+import { OutputState } from './output/state.ts';
+import { liveLogLine, liveLogPaths, setLiveMarker } from './output/live-log.ts';
+import { PluginRuntime, registerPluginCatalog } from './plugin-runtime.ts';
+import { CATALOG } from './catalog.ts';
+import { StudioStores, registerStateHandlers, registerSecretHandlers } from './stores.ts';
+import type { StudioContext, StudioPaths } from './context.ts';
+import type { Shell, StudioWindow } from './shell/types.ts';
+
+export const WINDOW_TITLE = 'Orvo Live Studio';
+export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Deseja encerrar e sair?';
+export const CLOSE_BUTTONS = ['Encerrar transmissão e sair', 'Cancelar'];
+
+export interface StudioOptions {
+  /** The program's page folder (dist/renderer). */
+  pageRoot: string;
+  /** Folder of the main modules (dist/app), for the icon fallback. */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** A catalog other than the built-in one (tests of the start-up refusal). */
+  catalog?: unknown;
+}
+
+export interface Studio {
+  ctx: StudioContext;
+  pluginRuntime: PluginRuntime;
+  stores: StudioStores;
+  /** Request channels answered by a placeholder in this build. */
+  pendingChannels: string[];
+  /** Resolves when the app-ready sequence has opened the first window. */
+  ready: Promise<void>;
+  createWindow(): Promise<StudioWindow>;
+}
+
+export function createStudio(shell: Shell, options: StudioOptions): Studio {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const userData = shell.getPath('userData');
+  const paths: StudioPaths = {
+    userData,
+    pageRoot: options.pageRoot,
+    pageFile: join(options.pageRoot, 'index.html'),
+    resources: shell.resourcesPath(),
+    live: liveLogPaths(userData),
+  };
+  let mainWindow: StudioWindow | null = null;
+  const output = new OutputState();
+
+  const registry = new IpcRegistry({
+    shell,
+    mainWindow: () => mainWindow,
+    pageRootUrl: () => pathToFileURL(paths.pageRoot).href.replace(/\/?$/, '/'),
+    log,
+  });
+
+  const ctx: StudioContext = {
+    shell,
+    registry,
+    paths,
+    output,
+    env,
+    mainWindow: () => mainWindow,
+    send(channel, payload) {
+      const w = mainWindow;
+      if (!w || w.isDestroyed()) return;
+      try {
+        w.send(channel, payload);
+      } catch {
+        // the window went away between the check and the post
+      }
+    },
+    liveLog: (text) => liveLogLine(paths.live.logFile, text),
+    log,
+  };
+
+  // Module load, step 2: a catalog that fails validation stops the studio here.
+  const pluginRuntime = new PluginRuntime({ catalog: options.catalog === undefined ? CATALOG : options.catalog });
+  const stores = new StudioStores(shell.protection);
+  let pendingChannels: string[] = [];
+
+  const refreshCloseGuard = () => {
+    const w = mainWindow;
+    if (w && !w.isDestroyed()) w.setCloseGuard(output.encoderRunning());
+  };
+  output.onChange(refreshCloseGuard);
+
+  // Stops the encoders once, whoever asks first (the close box or the last window).
+  let quitting = false;
+  let encodersStopped: Promise<void> | null = null;
+  const stopEncoders = () => (encodersStopped ??= output.killFfmpeg().catch(() => {}));
+
+  async function createWindow(): Promise<StudioWindow> {
+    const icon = [join(paths.resources, 'orvolive.ico'), join(options.appDir, '..', 'orvolive.ico')].find((p) => existsSync(p));
+    const win = await shell.createWindow({
+      width: 1440,
+      height: 900,
+      minWidth: 1100,
+      minHeight: 700,
+      backgroundColor: '#111416',
+      title: WINDOW_TITLE,
+      pageFile: paths.pageFile,
+      pageRoot: paths.pageRoot,
+      ...(icon ? { icon } : {}),
+    });
+    mainWindow = win;
+    win.on('crashed', (details) => {
+      const d = details ?? { reason: null, exitCode: null };
+      const live = output.ffmpegProcess ? ' COM A LIVE NO AR' : '';
+      ctx.liveLog(`a tela do Orvo Live travou/fechou (${d.reason ?? '?'} código ${d.exitCode ?? '?'})${live}`);
+    });
+    win.on('unresponsive', () => ctx.liveLog('a tela do Orvo Live parou de responder'));
+    win.on('responsive', () => ctx.liveLog('a tela do Orvo Live voltou a responder'));
+    win.on('close-requested', () => void confirmClose(win));
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    refreshCloseGuard();
+    return win;
+  }
+
+  async function confirmClose(win: StudioWindow): Promise<void> {
+    if (!output.encoderRunning()) {
+      await win.destroy();
+      return;
+    }
+    let choice = 1;
+    try {
+      choice = await win.showMessageBox({ title: WINDOW_TITLE, message: CLOSE_MESSAGE, buttons: CLOSE_BUTTONS, defaultId: 1, cancelId: 1 });
+    } catch {
+      choice = 1;
+    }
+    if (choice !== 0 || win.isDestroyed()) return;
+    // The user chose to end: the live did not die by itself, so no lost-live report next time.
+    if (output.ffmpegProcess) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+    setLiveMarker(paths.live.markerFile, false);
+    quitting = true;
+    await stopEncoders();
+    await win.destroy();
+  }
+
+  // The quit sequence, in the order the shell raises its events.
+  shell.on('window-all-closed', () => {
+    void (async () => {
+      await Promise.allSettled([output.stopAllAppAudio(), output.stopIdleReplay()]);
+      const before = output.ffmpegProcess !== null;
+      if (before && !quitting) {
+        ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+        setLiveMarker(paths.live.markerFile, false);
+      }
+      await stopEncoders();
+      shell.quit();
+    })();
+  });
+  shell.on('before-quit', () => {
+    if (output.ffmpegProcess && !quitting) {
+      ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+      setLiveMarker(paths.live.markerFile, false);
+    }
+  });
+  shell.on('will-quit', () => {
+    try {
+      shell.shortcuts.unregisterAll();
+    } catch {
+      // nothing to release
+    }
+  });
+
+  async function appReady(): Promise<void> {
+    await shell.whenReady();
+    // 1–5: remote API, hotkeys, controllers, Touch Portal and remote handlers come with remote control.
+    // 6: store paths.
+    stores.fixPaths(userData);
+    // 7: capture hook comes with the captures.
+    // 8: the request handlers of every area.
+    registerStateHandlers(ctx, stores, pluginRuntime);
+    // 9: account reconnection comes with the platform accounts.
+    // 10: secrets and preferences.
+    registerSecretHandlers(ctx, stores);
+    // 11: the synchronous catalog.
+    registerPluginCatalog(ctx, pluginRuntime);
+    pendingChannels = registerPending(registry);
+    if (!registry.has(CHANNEL_PREFIX + 'remote:status')) registry.on(CHANNEL_PREFIX + 'remote:status', () => {});
+    studio.pendingChannels = pendingChannels;
+    // 12: the window.
+    await createWindow();
+    // 13: activation reopens the window when none is open.
+    shell.on('activate', () => {
+      if (!mainWindow || mainWindow.isDestroyed()) void createWindow();
+    });
+  }
+
+  const studio: Studio = {
+    ctx,
+    pluginRuntime,
+    stores,
+    pendingChannels,
+    ready: Promise.resolve(),
+    createWindow,
+  };
+  studio.ready = appReady();
+  return studio;
+}

@@ -1,0 +1,122 @@
+// Starts the real studio (node dist/app/bootstrap.js) headless with its own
+// user-data folder and attaches to its page over the test-only DevTools port.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BOOTSTRAP = join(ROOT, 'dist', 'app', 'bootstrap.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StudioRun {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  /** XDG_CONFIG_HOME of the run; the studio's user data is <home>/Orvo Live Studio. */
+  configHome: string;
+  userData: string;
+  output: () => string;
+  /** Quits gracefully by closing the studio page; resolves with the exit code. */
+  close(): Promise<number | null>;
+  /** Kills everything and removes the folders. */
+  dispose(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  env?: Record<string, string | undefined>;
+  configHome?: string;
+  args?: string[];
+  timeoutMs?: number;
+}
+
+async function waitFor<T>(fn: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v !== undefined) return v;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timeout waiting for ${what}${last ? ': ' + String(last) : ''}`);
+}
+
+export function studioPageOf(browser: Browser): Page | undefined {
+  for (const ctx of browser.contexts()) {
+    for (const p of ctx.pages()) if (/\/renderer\/index\.html/.test(p.url())) return p;
+  }
+  return undefined;
+}
+
+export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun> {
+  const configHome = opts.configHome ?? mkdtempSync(join(tmpdir(), 'orvo-e2e-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ORVL_DEVTOOLS_PORT: String(port), ...opts.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  for (const [k, v] of Object.entries(opts.env ?? {})) if (v === undefined) delete env[k];
+  let out = '';
+  const proc = spawn(process.execPath, [BOOTSTRAP, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  const timeout = opts.timeoutMs ?? 30000;
+  let browser: Browser | undefined;
+  try {
+    browser = await waitFor(async () => {
+      if (proc.exitCode !== null) throw new Error('studio exited: ' + out);
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }, timeout, 'DevTools endpoint');
+    const b = browser;
+    const page = await waitFor(async () => studioPageOf(b), timeout, 'studio page');
+    await page.waitForLoadState('load');
+    await page.waitForFunction(() => 'orvoLive' in window, undefined, { timeout });
+    const run: StudioRun = {
+      proc,
+      browser: b,
+      page,
+      configHome,
+      userData: join(configHome, 'Orvo Live Studio'),
+      output: () => out,
+      async close() {
+        const current = studioPageOf(b) ?? page;
+        await current.close({ runBeforeUnload: true }).catch(() => {});
+        const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 15000))]);
+        return code;
+      },
+      async dispose() {
+        await b.close().catch(() => {});
+        if (proc.exitCode === null) {
+          proc.kill('SIGTERM');
+          await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+          if (proc.exitCode === null) proc.kill('SIGKILL');
+        }
+        if (!opts.configHome) rmSync(configHome, { recursive: true, force: true });
+      },
+    };
+    return run;
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    proc.kill('SIGKILL');
+    throw e;
+  }
+}
