@@ -1,0 +1,158 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createStudio, CLOSE_MESSAGE, CLOSE_BUTTONS } from '../../app/studio.ts';
+import { CHANNELS } from '../../app/ipc/channels.ts';
+import { FakeShell, FakeWindow } from '../../app/shell/fake.ts';
+
+function boot(opts: { catalog?: unknown } = {}) {
+  const shell = new FakeShell();
+  let handlersAtWindow = -1;
+  const create = shell.createWindow.bind(shell);
+  shell.createWindow = async (o) => {
+    handlersAtWindow = shell.handlers.size;
+    return create(o);
+  };
+  const logs: string[] = [];
+  const studio = createStudio(shell, { pageRoot: '/opt/orvo/dist/renderer', appDir: '/opt/orvo/dist/app', log: (l) => logs.push(l), ...opts });
+  shell.makeReady();
+  return { shell, studio, logs, handlersAtWindow: () => handlersAtWindow };
+}
+
+const liveLog = (shell: FakeShell) => {
+  const f = join(shell.getPath('userData'), 'logs', 'transmissao.log');
+  return existsSync(f) ? readFileSync(f, 'utf8') : '';
+};
+const tick = () => new Promise((r) => setImmediate(r));
+
+test('every handler is registered before the window opens, and the window is the studio one', async () => {
+  const { shell, studio, handlersAtWindow } = boot();
+  await studio.ready;
+  const requests = CHANNELS.filter((c) => c.kind === 'R').map((c) => c.channel);
+  assert.equal(handlersAtWindow(), requests.length);
+  for (const ch of requests) assert.ok(shell.handlers.has(ch), ch);
+  assert.ok(shell.listeners.has('orvo-live:remote:status'));
+  assert.ok(Array.isArray(shell.syncValues.get('orvo-live:plugins:catalog')));
+  const win = shell.windows[0]!;
+  assert.deepEqual(
+    { w: win.options.width, h: win.options.height, mw: win.options.minWidth, mh: win.options.minHeight, t: win.options.title, bg: win.options.backgroundColor },
+    { w: 1440, h: 900, mw: 1100, mh: 700, t: 'Orvo Live Studio', bg: '#111416' },
+  );
+  assert.equal(win.options.pageFile, '/opt/orvo/dist/renderer/index.html');
+  // A placeholder answers in the record form and never throws.
+  assert.equal(((await shell.invoke('orvo-live:speedtest')) as { ok: boolean }).ok, false);
+  assert.ok(studio.pendingChannels.includes('orvo-live:speedtest'));
+});
+
+test('a bad catalog stops the studio from starting', () => {
+  assert.throws(() => createStudio(new FakeShell(), { pageRoot: '/x', appDir: '/y', catalog: [] }), { message: 'O catálogo precisa conter 80 módulos' });
+});
+
+test('send reaches only the living studio window; activation reopens it', async () => {
+  const { shell, studio } = boot();
+  await studio.ready;
+  const win = shell.windows[0]!;
+  studio.ctx.send('orvo-live:remote', { action: 'scene', arg: 'Jogo' });
+  assert.deepEqual(win.sent, [{ channel: 'orvo-live:remote', payload: { action: 'scene', arg: 'Jogo' } }]);
+  shell.emit('activate');
+  assert.equal(shell.windows.length, 1, 'a window is open: activation does nothing');
+  win.destroyed = true;
+  studio.ctx.send('orvo-live:remote', { action: 'x', arg: '' });
+  assert.equal(win.sent.length, 1, 'nothing is queued for a destroyed window');
+  shell.emit('activate');
+  await tick();
+  assert.equal(shell.windows.length, 2);
+  assert.equal(studio.ctx.mainWindow(), shell.windows[1]);
+});
+
+test('watchers write the live log', async () => {
+  const { shell, studio } = boot();
+  await studio.ready;
+  const win = shell.windows[0]!;
+  win.emit('crashed', { reason: 'crashed', exitCode: null });
+  studio.ctx.output.ffmpegProcess = {};
+  win.emit('crashed', { reason: 'oom', exitCode: 9 });
+  win.emit('unresponsive');
+  win.emit('responsive');
+  const lines = liveLog(shell).trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
+  assert.deepEqual(lines, [
+    '[LIVE] a tela do Orvo Live travou/fechou (crashed código ?)',
+    '[LIVE] a tela do Orvo Live travou/fechou (oom código 9) COM A LIVE NO AR',
+    '[LIVE] a tela do Orvo Live parou de responder',
+    '[LIVE] a tela do Orvo Live voltou a responder',
+  ]);
+});
+
+async function withEncoder() {
+  const b = boot();
+  await b.studio.ready;
+  const order: string[] = [];
+  const out = b.studio.ctx.output;
+  const enc = {
+    stop: async () => {
+      order.push('encoder stopped');
+      out.ffmpegProcess = null;
+      out.outputProcesses.clear();
+      out.changed();
+    },
+  };
+  out.stopAllAppAudio = async () => void order.push('app audio stopped');
+  out.stopIdleReplay = async () => void order.push('idle replay stopped');
+  out.ffmpegProcess = enc;
+  out.outputProcesses.add(enc);
+  out.changed();
+  const marker = join(b.shell.getPath('userData'), 'logs', 'live-em-andamento.json');
+  mkdirSync(dirname(marker), { recursive: true });
+  writeFileSync(marker, '{"startedAt":1}');
+  return { ...b, order, marker, win: b.shell.windows[0] as FakeWindow };
+}
+
+test('closing during a live asks first; cancel or a failed box keeps the studio', async () => {
+  const { shell, win, order } = await withEncoder();
+  assert.equal(win.closeGuard, true, 'the guard follows the running encoder');
+  win.boxAnswer = 1;
+  win.userClose();
+  await tick();
+  assert.deepEqual(win.boxes, [{ title: 'Orvo Live Studio', message: CLOSE_MESSAGE, buttons: CLOSE_BUTTONS, defaultId: 1, cancelId: 1 }]);
+  assert.deepEqual(CLOSE_BUTTONS, ['Encerrar transmissão e sair', 'Cancelar']);
+  assert.equal(win.destroyed, false);
+  win.boxAnswer = new Error('box failed');
+  win.userClose();
+  await tick();
+  assert.equal(win.destroyed, false);
+  assert.deepEqual(order, []);
+  assert.ok(!shell.calls.some((c) => c.name === 'quit'));
+});
+
+test('"Encerrar transmissão e sair" logs, drops the marker, stops the encoders, then quits in order', async () => {
+  const { shell, win, order, marker } = await withEncoder();
+  win.boxAnswer = 0;
+  win.userClose();
+  for (let i = 0; i < 10; i++) await tick();
+  assert.equal(win.destroyed, true);
+  assert.equal(existsSync(marker), false, 'a chosen end leaves no lost-live marker');
+  assert.match(liveLog(shell), /\[LIVE\] o Orvo Live foi fechado com a live no ar\n$/);
+  assert.equal(order[0], 'encoder stopped');
+  assert.deepEqual(order.slice(1).sort(), ['app audio stopped', 'idle replay stopped']);
+  const names = shell.calls.map((c) => (c.name === 'emit' ? String(c.args[0]) : c.name));
+  const tail = names.slice(names.indexOf('window-all-closed'));
+  assert.deepEqual(tail, ['window-all-closed', 'quit', 'before-quit', 'will-quit', 'shortcut.unregisterAll']);
+  assert.equal(liveLog(shell).match(/fechado com a live no ar/g)?.length, 1, 'the line is written once');
+});
+
+test('without an encoder the window closes at once and the quit sequence runs', async () => {
+  const { shell, studio } = boot();
+  await studio.ready;
+  const order: string[] = [];
+  studio.ctx.output.stopAllAppAudio = async () => void order.push('app audio');
+  studio.ctx.output.stopIdleReplay = async () => void order.push('idle replay');
+  const win = shell.windows[0]!;
+  assert.equal(win.closeGuard, false);
+  win.userClose();
+  for (let i = 0; i < 10; i++) await tick();
+  assert.equal(win.boxes.length, 0);
+  assert.deepEqual(order.sort(), ['app audio', 'idle replay']);
+  assert.ok(shell.calls.some((c) => c.name === 'quit'));
+  assert.equal(liveLog(shell), '', 'nothing to report');
+});
