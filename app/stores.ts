@@ -24,7 +24,7 @@ export const CAPABILITY_NOTE =
 export interface Capabilities {
   nativeEngine: true;
   capture: { monitor: 'available'; window: 'available'; game: 'monitor-fallback' };
-  encoders: never[];
+  encoders: unknown[];
   recording: 'available';
   output: 'available';
   note: string;
@@ -245,7 +245,6 @@ export function assetUrl(pageRoot: string, payload: unknown): string {
   rel = rel.replace(/\\/g, '/');
   if (rel.startsWith('./')) rel = rel.slice(2);
   else if (rel.startsWith('/')) rel = rel.slice(1);
-  // eslint-disable-next-line no-control-regex
   if (rel === '' || rel.includes('..') || /[\u0000-\u001f]/.test(rel)) throw new Error(INVALID_ASSET);
   return pathToFileURL(join(pageRoot, 'assets', rel)).href;
 }

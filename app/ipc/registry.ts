@@ -28,12 +28,14 @@ export function decodeWire(value: unknown, depth = 0): unknown {
     return Buffer.from(rec[BINARY_KEY] as string, 'base64');
   }
   let changed = false;
-  const out: Record<string, unknown> = {};
-  for (const k of keys) {
-    const v = decodeWire(rec[k], depth + 1);
-    if (v !== rec[k]) changed = true;
-    out[k] = v;
-  }
+  // fromEntries keeps a "__proto__" key as data instead of swapping the prototype.
+  const out = Object.fromEntries(
+    keys.map((k) => {
+      const v = decodeWire(rec[k], depth + 1);
+      if (v !== rec[k]) changed = true;
+      return [k, v];
+    }),
+  );
   return changed ? out : value;
 }
 

@@ -102,3 +102,11 @@ test('channels without their operation yet answer in the shape their callers exp
   assert.deepEqual(pendingAnswer('orvo-live:speedtest'), { ok: false, error: NOT_AVAILABLE });
   assert.ok(CHANNEL_BY_NAME.get('orvo-live:speedtest'));
 });
+
+test('a "__proto__" key in a payload stays plain data', () => {
+  const wire = JSON.parse(`{"__proto__":{"polluted":true},"chunk":{"${BINARY_KEY}":"AQ=="}}`);
+  const v = decodeWire(wire) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(v), Object.prototype);
+  assert.equal((v as { polluted?: boolean }).polluted, undefined);
+  assert.deepEqual(Object.keys(v), ['__proto__', 'chunk']);
+});

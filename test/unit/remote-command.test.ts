@@ -35,7 +35,7 @@ interface Run {
 function runSwitch(arg: string, configHome: string): Promise<Run> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const env = { ...process.env, XDG_CONFIG_HOME: configHome, ORVL_DEVTOOLS_PORT: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ORVL_DEVTOOLS_PORT: '' };
     delete env.APPDATA;
     const child = spawn(process.execPath, [BOOTSTRAP, arg], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
