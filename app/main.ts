@@ -1,0 +1,30 @@
+// The studio's main module: the Chromium shell, then the studio over it.
+
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumShell } from './shell/chromium.ts';
+import { createStudio, type Studio } from './studio.ts';
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+const pageRoot = join(appDir, '..', 'renderer');
+const shell = new ChromiumShell();
+
+let studio: Studio;
+try {
+  studio = createStudio(shell, { pageRoot, appDir });
+} catch (err) {
+  // A catalog that fails validation stops the studio before any window.
+  console.error('[Orvo Live] ' + message(err));
+  process.exit(1);
+}
+
+try {
+  await studio.ready;
+} catch (err) {
+  console.error('[Orvo Live] ' + message(err));
+  shell.exit(1);
+  // exit() closes the browser first; make sure the process ends even if it hangs.
+  setTimeout(() => process.exit(1), 6000).unref();
+}

@@ -1,0 +1,203 @@
+// The bridge init script: runs in every frame before the page's own scripts,
+// takes the private binding out of the global scope and installs the frozen
+// `orvoLive` object built from the channel table. Hiding the binding is only a
+// courtesy (the automation helpers stay reachable): Node checks every call.
+
+import { BINARY_KEY, CHANNELS, wrapArgs, type ChannelSpec } from '../ipc/channels.ts';
+
+export interface BridgeConfig {
+  /** Global name of the binding the main process exposed. */
+  binding: string;
+  /** Global the main process calls to raise an event: (channel, payload). */
+  dispatcher: string;
+  /** Global the main process calls to turn the close guard on or off. */
+  guard: string;
+  /** Internal channel of the liveness beat. */
+  heartbeat: string;
+  heartbeatMs: number;
+  platform: string;
+  /** File URL of the page folder, with a trailing slash. */
+  studioUrlPrefix: string;
+  /** Values of the synchronous channels, handed over before the page runs. */
+  sync: Record<string, unknown>;
+}
+
+type Binding = (channel: string, args: unknown[]) => Promise<unknown>;
+type Listener = (payload: unknown) => void;
+
+const MAX_DEPTH = 4;
+
+interface Base64Bytes {
+  toBase64?: () => string;
+}
+interface Base64Ctor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as unknown as Base64Bytes).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
+  }
+  return btoa(bin);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Ctor).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function isPlainRecord(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Turns bytes (ArrayBuffer, typed arrays, Blob) into their wire form, a few levels deep. */
+async function encode(value: unknown, depth = 0): Promise<unknown> {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof ArrayBuffer) return { [BINARY_KEY]: bytesToBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { [BINARY_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  if (typeof Blob !== 'undefined' && value instanceof Blob) {
+    return { [BINARY_KEY]: bytesToBase64(new Uint8Array(await value.arrayBuffer())) };
+  }
+  if (depth >= MAX_DEPTH) return value;
+  if (Array.isArray(value)) return Promise.all(value.map((v) => encode(v, depth + 1)));
+  if (!isPlainRecord(value)) return value;
+  const rec = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(rec)) out[k] = await encode(rec[k], depth + 1);
+  return out;
+}
+
+/** Turns wire-form bytes back into Uint8Array. */
+function decode(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decode(v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BINARY_KEY && typeof rec[BINARY_KEY] === 'string') {
+    try {
+      return base64ToBytes(rec[BINARY_KEY] as string);
+    } catch {
+      return value;
+    }
+  }
+  for (const k of keys) rec[k] = decode(rec[k], depth + 1);
+  return rec;
+}
+
+function deepCopy<T>(v: T): T {
+  if (v === undefined) return v;
+  try {
+    return structuredClone(v);
+  } catch {
+    return JSON.parse(JSON.stringify(v)) as T;
+  }
+}
+
+function hidden(name: string, value: unknown): void {
+  Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
+}
+
+export function install(config: BridgeConfig): void {
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[config.binding];
+  try {
+    delete w[config.binding];
+  } catch {
+    // a binding that cannot be deleted is still checked in Node
+  }
+  if (typeof raw !== 'function') return;
+  const binding = raw as Binding;
+
+  // Evaluated once, before the page's scripts: a later navigation of this
+  // frame runs the init script again.
+  const isStudio = window === window.top && location.href.startsWith(config.studioUrlPrefix);
+
+  const request = async (channel: string, args: unknown[]): Promise<unknown> => {
+    const wire = (await encode(args)) as unknown[];
+    const answer = (await binding(channel, wire)) as { ok?: boolean; value?: unknown; error?: unknown } | null;
+    if (answer && typeof answer === 'object' && 'error' in answer) {
+      throw new Error(typeof answer.error === 'string' ? answer.error : String(answer.error));
+    }
+    return decode(answer && typeof answer === 'object' ? answer.value : undefined);
+  };
+
+  const subscriptions = new Map<string, Set<{ listener: Listener }>>();
+  const subscribe = (channel: string, listener: unknown): (() => void) => {
+    if (typeof listener !== 'function') return () => {};
+    const entry = { listener: listener as Listener };
+    let set = subscriptions.get(channel);
+    if (!set) subscriptions.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      subscriptions.get(channel)?.delete(entry);
+    };
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const spec of CHANNELS) api[spec.method] = method(spec);
+  api.platform = config.platform;
+
+  function method(spec: ChannelSpec): (...args: unknown[]) => unknown {
+    switch (spec.kind) {
+      case 'R':
+        return (...args: unknown[]) => request(spec.channel, wrapArgs(spec, args));
+      case 'S':
+        return () => (isStudio && window === window.top && location.href.startsWith(config.studioUrlPrefix) ? deepCopy(config.sync[spec.channel] ?? []) : []);
+      case 'O':
+        return (...args: unknown[]) => {
+          void encode(wrapArgs(spec, args))
+            .then((wire) => binding(spec.channel, wire as unknown[]))
+            .catch(() => {});
+        };
+      case 'E':
+        return (listener: unknown) => subscribe(spec.channel, listener);
+    }
+  }
+
+  Object.defineProperty(window, 'orvoLive', {
+    value: Object.freeze(api),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+
+  if (!isStudio) return;
+
+  hidden(config.dispatcher, (channel: string, payload: unknown) => {
+    const set = subscriptions.get(channel);
+    if (!set || set.size === 0) return;
+    const value = decode(payload);
+    for (const entry of [...set]) {
+      try {
+        entry.listener(value);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  });
+
+  let guardOn = false;
+  hidden(config.guard, (on: unknown) => {
+    guardOn = on === true;
+  });
+  window.addEventListener('beforeunload', (event) => {
+    if (!guardOn) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  setInterval(() => {
+    binding(config.heartbeat, []).catch(() => {});
+  }, config.heartbeatMs);
+}

@@ -1,0 +1,439 @@
+// The desktop shell over an installed Chromium, driven by playwright-core over
+// the DevTools pipe: one persistent profile, one app window with the studio
+// page, and the bridge (a private binding plus an init script). Every call
+// through the binding is checked in Node: the page-side hiding is a courtesy.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { folderPath } from './folders.ts';
+import { KeyringProtection } from './protect.ts';
+import { HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
+import { ChromiumWindow, encodeWire, errorText, type WindowHost } from './chromium-window.ts';
+import type {
+  AppEvent,
+  CaptureSourceInfo,
+  DisplayCaptureAnswer,
+  DisplayCaptureRequest,
+  FolderName,
+  IpcSender,
+  MessageListener,
+  RequestHandler,
+  Shell,
+  ShellIpc,
+  ShellProtection,
+  ShellShortcuts,
+  StudioWindow,
+  WindowOptions,
+} from './types.ts';
+
+export { BROWSER_NOT_FOUND, HEADLESS_NOTICE, findBrowser, launchPlan } from './chromium-launch.ts';
+export { ChromiumWindow } from './chromium-window.ts';
+
+const FOREIGN_SENDER = 'Origem IPC não permitida';
+const HEARTBEAT_CHANNEL = 'orvo-live-internal:heartbeat';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+const randomName = (tag: string): string => `__orvo_${tag}_${randomBytes(9).toString('hex')}`;
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** End the process after quit / exit (default true; tests say false). */
+  exitOnQuit?: boolean;
+  protection?: ShellProtection;
+  /** Path of the built bridge script (default: bridge.js in the page folder). */
+  bridgeScript?: string;
+  /** Liveness tuning: beat period in the page, check period and silence limit in Node. */
+  watchdog?: { heartbeatMs?: number; checkMs?: number; timeoutMs?: number };
+}
+
+class NoShortcuts implements ShellShortcuts {
+  // Global hotkeys need a native hook; until then nothing registers.
+  register(): boolean {
+    return false;
+  }
+  unregister(): void {}
+  unregisterAll(): void {}
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly protection: ShellProtection;
+  readonly shortcuts: ShellShortcuts = new NoShortcuts();
+  /** The browser picks the screen itself (auto-select or the fake device). */
+  readonly canChooseCaptureSource = false;
+  readonly names = { binding: randomName('b'), dispatcher: randomName('d'), guard: randomName('g') };
+  readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number };
+  readonly log: (line: string) => void;
+  headless = false;
+  /** The browser's profile context, once ready. */
+  context: BrowserContext | null = null;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exitOnQuit: boolean;
+  private readonly bridgeScript?: string;
+  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly messageListeners = new Map<string, MessageListener>();
+  private readonly syncValues: Record<string, unknown> = {};
+  private readonly windows: ChromiumWindow[] = [];
+  private ready: Promise<void> | null = null;
+  private executable = '';
+  private root = false;
+  private profileDir = '';
+  private bridgeInstalled: Promise<void> | null = null;
+  private initScript: { dispose(): Promise<void> } | null = null;
+  private bridgeSource = '';
+  private studioUrl = '';
+  private studioUrlPrefix = '';
+  private pageWaiter: ((page: Page) => void) | null = null;
+  private quitting: Promise<void> | null = null;
+  private displayCaptureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null = null;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line: string) => console.log(line));
+    this.exitOnQuit = options.exitOnQuit !== false;
+    this.protection = options.protection ?? new KeyringProtection();
+    this.bridgeScript = options.bridgeScript;
+    this.watchdogTiming = {
+      heartbeatMs: options.watchdog?.heartbeatMs ?? 250,
+      checkMs: options.watchdog?.checkMs ?? 1000,
+      timeoutMs: options.watchdog?.timeoutMs ?? 3000,
+    };
+  }
+
+  // --- lifecycle
+
+  on(event: AppEvent, listener: () => void): void {
+    const list = this.appListeners.get(event) ?? [];
+    list.push(listener);
+    this.appListeners.set(event, list);
+  }
+
+  private emit(event: AppEvent): void {
+    for (const l of [...(this.appListeners.get(event) ?? [])]) {
+      try {
+        l();
+      } catch (err) {
+        this.log(`[Orvo Live] erro num ouvinte de ${event}: ${errorText(err)}`);
+      }
+    }
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
+    const root = (this.root = process.getuid?.() === 0);
+    this.executable = findBrowser({ env: this.env, platform: process.platform });
+    const plan = launchPlan(this.env, process.platform, root);
+    this.headless = plan.headless;
+    if (plan.headless) this.log(HEADLESS_NOTICE);
+    this.profileDir = join(this.getPath('userData'), 'browser-profile');
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executable,
+      headless: plan.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !root,
+      args: plan.args,
+      env: this.env as Record<string, string>,
+    });
+    this.context = context;
+    context.on('page', (page) => {
+      const waiter = this.pageWaiter;
+      if (!waiter) return;
+      this.pageWaiter = null;
+      waiter(page);
+    });
+    context.on('close', () => {
+      this.context = null;
+      // The browser went away (closed by the user or killed): every window is gone.
+      for (const w of [...this.windows]) w.markClosed();
+    });
+    this.emit('ready');
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.emit('before-quit');
+      this.emit('will-quit');
+      await this.closeBrowser();
+      if (this.exitOnQuit) process.exit(0);
+    })();
+    return this.quitting;
+  }
+
+  exit(code: number): void {
+    this.quitting ??= (async () => {
+      await this.closeBrowser();
+      if (this.exitOnQuit) process.exit(code);
+    })();
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    // A graceful close keeps the page's last storage writes.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      context.close().catch(() => {}),
+      new Promise<void>((r) => {
+        timer = setTimeout(r, 5000);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Called by a window once it is gone. */
+  windowClosed(): void {
+    if (this.quitting) return;
+    if (this.allWindows().length === 0) this.emit('window-all-closed');
+  }
+
+  // --- folders
+
+  getPath(name: FolderName): string {
+    const home = setting(this.env.HOME) ?? setting(this.env.USERPROFILE) ?? homedir();
+    return folderPath(name, { platform: process.platform, env: this.env, home });
+  }
+
+  /**
+   * Where shipped programs live: `app/bin` of the program folder (the Windows
+   * build puts ffmpeg.exe and the audio helper there).
+   */
+  resourcesPath(): string {
+    return join(programRoot(), 'app', 'bin');
+  }
+
+  // --- IPC
+
+  readonly ipc: ShellIpc = {
+    handle: (channel: string, handler: RequestHandler) => {
+      if (this.handlers.has(channel) || this.messageListeners.has(channel)) throw new Error(`canal registrado duas vezes: ${channel}`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: MessageListener) => {
+      if (this.handlers.has(channel)) throw new Error(`canal registrado duas vezes: ${channel}`);
+      this.messageListeners.set(channel, listener);
+    },
+    setSyncValue: (channel: string, value: unknown) => {
+      this.syncValues[channel] = value;
+      // Pages opened from now on get the new value.
+      if (this.initScript) void this.installInitScript();
+    },
+  };
+
+  private windowOfPage(page: Page | null | undefined): ChromiumWindow | null {
+    if (!page) return null;
+    return this.windows.find((w) => !w.isDestroyed() && w.page === page) ?? null;
+  }
+
+  private async onBinding(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+    try {
+      if (typeof channel !== 'string') return { error: FOREIGN_SENDER };
+      const win = this.windowOfPage(source.page);
+      const isMainFrame = !!source.page && source.frame === source.page.mainFrame();
+      if (channel === HEARTBEAT_CHANNEL) {
+        if (win && isMainFrame) win.beat(Date.now());
+        return null;
+      }
+      const sender: IpcSender = { window: win, isMainFrame, url: source.frame.url() };
+      const list = Array.isArray(args) ? args : [];
+      const handler = this.handlers.get(channel);
+      if (handler) {
+        const value = await handler(sender, ...list);
+        return { ok: true, value: encodeWire(value) };
+      }
+      const listener = this.messageListeners.get(channel);
+      if (listener) {
+        listener(sender, ...list);
+        return null;
+      }
+      return { error: FOREIGN_SENDER };
+    } catch (err) {
+      return { error: errorText(err) };
+    }
+  }
+
+  private installBridge(pageRoot: string): Promise<void> {
+    this.bridgeInstalled ??= (async () => {
+      const context = this.requireContext();
+      const path = this.bridgeScript ?? join(pageRoot, 'bridge.js');
+      if (!existsSync(path)) throw new Error(`script da ponte não encontrado: ${path}`);
+      this.bridgeSource = readFileSync(path, 'utf8');
+      // The binding must exist before the init script runs, or the script finds nothing.
+      await context.exposeBinding(this.names.binding, (source, channel, args) => this.onBinding(source, channel, args));
+      await this.installInitScript();
+    })();
+    return this.bridgeInstalled;
+  }
+
+  private async installInitScript(): Promise<void> {
+    const context = this.requireContext();
+    const config = {
+      binding: this.names.binding,
+      dispatcher: this.names.dispatcher,
+      guard: this.names.guard,
+      heartbeat: HEARTBEAT_CHANNEL,
+      heartbeatMs: this.watchdogTiming.heartbeatMs,
+      platform: this.platform,
+      studioUrlPrefix: this.studioUrlPrefix,
+      sync: this.syncValues,
+    };
+    // The bundle's global stays local to the wrapping function.
+    const content = `(function(){\n${this.bridgeSource}\n;__orvoBridgeModule.install(${JSON.stringify(config)});\n})();`;
+    const previous = this.initScript;
+    this.initScript = await context.addInitScript({ content });
+    await previous?.dispose().catch(() => {});
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('navegador não iniciado');
+    return this.context;
+  }
+
+  // --- windows
+
+  async createWindow(options: WindowOptions): Promise<StudioWindow> {
+    await this.whenReady();
+    if (!this.studioUrl) {
+      this.studioUrl = pathToFileURL(resolve(options.pageFile)).href;
+      this.studioUrlPrefix = pathToFileURL(resolve(options.pageRoot)).href.replace(/\/?$/, '/');
+    }
+    await this.installBridge(options.pageRoot);
+    const context = this.requireContext();
+    const win = new ChromiumWindow(this, options);
+    this.windows.push(win);
+    const first = context.pages().find((p) => !p.isClosed() && p.url().startsWith('data:') && !this.windowOfPage(p));
+    if (first) {
+      win.attach(first);
+      // Navigate only after the caller holds the window: the page's first
+      // calls must find it as the studio window.
+      setImmediate(() => {
+        first
+          .goto(this.studioUrl)
+          .then(() => win.resolveLoaded())
+          .catch((err) => {
+            this.log(`[Orvo Live] a página do estúdio não carregou: ${errorText(err)}`);
+            win.resolveLoaded(err);
+          });
+      });
+    } else {
+      const page = await context.newPage();
+      win.attach(page);
+      setImmediate(() => {
+        page
+          .goto(this.studioUrl)
+          .then(() => win.resolveLoaded())
+          .catch((err) => win.resolveLoaded(err));
+      });
+    }
+    return win;
+  }
+
+  /** A new studio page for a window whose page died. */
+  async openFreshPage(win: ChromiumWindow): Promise<void> {
+    const context = this.requireContext();
+    if (!this.headless) {
+      // Running the browser again with the same profile hands a new app window
+      // to the running one; newPage() would give a tabbed window.
+      const next = new Promise<Page | null>((res) => {
+        const timer = setTimeout(() => {
+          if (this.pageWaiter === adopt) this.pageWaiter = null;
+          res(null);
+        }, 15000);
+        timer.unref();
+        const adopt = (page: Page) => {
+          clearTimeout(timer);
+          win.attach(page);
+          res(page);
+        };
+        this.pageWaiter = adopt;
+      });
+      try {
+        const args = [`--user-data-dir=${this.profileDir}`, ...(this.root ? ['--no-sandbox'] : []), `--app=${this.studioUrl}`];
+        await runDetached(this.executable, args, this.env);
+      } catch (err) {
+        this.log(`[Orvo Live] não foi possível abrir nova janela: ${errorText(err)}`);
+      }
+      if (await next) return;
+      this.log('[Orvo Live] a nova janela não apareceu; a tela reabre numa aba');
+    }
+    const page = await context.newPage();
+    win.attach(page);
+    await page.goto(this.studioUrl);
+  }
+
+  allWindows(): StudioWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  // --- the desktop
+
+  async openExternal(url: string): Promise<void> {
+    if (typeof url !== 'string' || url.startsWith('-')) throw new Error('Endereço inválido');
+    new URL(url);
+    await runDetached(opener(process.platform), [url], this.env);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (typeof path !== 'string' || !path || path.startsWith('-')) return 'Caminho inválido';
+    const full = resolve(path);
+    if (!existsSync(full)) return 'Caminho não encontrado';
+    try {
+      await runDetached(opener(process.platform), [full], this.env);
+      return '';
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  showItemInFolder(path: string): void {
+    if (typeof path !== 'string' || !path) return;
+    const full = resolve(path);
+    let run: Promise<void>;
+    if (process.platform === 'win32') run = runDetached('explorer.exe', [`/select,"${full}"`], this.env, true);
+    else if (process.platform === 'darwin') run = runDetached('open', ['-R', full], this.env);
+    else run = runDetached('xdg-open', [dirname(full)], this.env);
+    run.catch(() => {});
+  }
+
+  notify(title: string, body: string): void {
+    const tool = process.platform === 'linux' ? onPath('notify-send', this.env) : null;
+    if (!tool) {
+      this.log(`[Orvo Live] ${title}: ${body}`);
+      return;
+    }
+    runDetached(tool, ['--app-name=Orvo Live Studio', '--', String(title), String(body)], this.env).catch(() => {
+      this.log(`[Orvo Live] ${title}: ${body}`);
+    });
+  }
+
+  async listCaptureSources(): Promise<CaptureSourceInfo[]> {
+    return [{ id: 'screen:0:0', name: 'Tela inteira', kind: 'monitor', thumbnail: '' }];
+  }
+
+  setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void {
+    // Kept for when the shell can name the source: today the browser answers by
+    // itself (screen auto-select headed, the fake screen headless).
+    this.displayCaptureHandler = handler;
+  }
+
+  /** The stored display-capture answer (not consulted by this browser yet). */
+  get captureHandler(): ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null {
+    return this.displayCaptureHandler;
+  }
+}
