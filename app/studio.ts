@@ -13,6 +13,9 @@ import { liveLogLine, liveLogPaths, setLiveMarker } from './output/live-log.ts';
 import { PluginRuntime, registerPluginCatalog } from './plugin-runtime.ts';
 import { CATALOG } from './catalog.ts';
 import { StudioStores, registerStateHandlers, registerSecretHandlers } from './stores.ts';
+import { createIntegrations, registerIntegrationHandlers } from './integrations/index.ts';
+import type { IntegrationHub } from './integrations/hub.ts';
+import { registerOutputRequests } from './output-requests.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
 
@@ -35,6 +38,7 @@ export interface Studio {
   ctx: StudioContext;
   pluginRuntime: PluginRuntime;
   stores: StudioStores;
+  integrations: IntegrationHub;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -86,6 +90,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   // Module load, step 2: a catalog that fails validation stops the studio here.
   const pluginRuntime = new PluginRuntime({ catalog: options.catalog === undefined ? CATALOG : options.catalog });
   const stores = new StudioStores(shell.protection);
+  // Step 3: the integration hub, its events forwarded to the page.
+  const integrations = createIntegrations(ctx);
   let pendingChannels: string[] = [];
 
   const refreshCloseGuard = () => {
@@ -182,7 +188,9 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     stores.fixPaths(userData);
     // 7: capture hook comes with the captures.
     // 8: the request handlers of every area.
-    registerStateHandlers(ctx, stores, pluginRuntime);
+    registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot());
+    registerIntegrationHandlers(ctx, integrations);
+    registerOutputRequests(ctx, { hubs: () => [], streamStatus: () => ({ state: 'idle', file: null, destinations: [] }) });
     // 9: account reconnection comes with the platform accounts.
     // 10: secrets and preferences.
     registerSecretHandlers(ctx, stores);
@@ -203,6 +211,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     ctx,
     pluginRuntime,
     stores,
+    integrations,
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

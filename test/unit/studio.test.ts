@@ -41,8 +41,8 @@ test('every handler is registered before the window opens, and the window is the
   );
   assert.equal(win.options.pageFile, '/opt/orvo/dist/renderer/index.html');
   // A placeholder answers in the record form and never throws.
-  assert.equal(((await shell.invoke('orvo-live:speedtest')) as { ok: boolean }).ok, false);
-  assert.ok(studio.pendingChannels.includes('orvo-live:speedtest'));
+  assert.equal(((await shell.invoke('orvo-live:diagnostic')) as { ok: boolean }).ok, false);
+  assert.ok(studio.pendingChannels.includes('orvo-live:diagnostic'));
 });
 
 test('a bad catalog stops the studio from starting', () => {

@@ -1,0 +1,71 @@
+// The integration hub as the main process uses it: built at module load with
+// its three events going to the page, and the connect/disconnect requests.
+
+import { CHANNEL_PREFIX } from '../ipc/channels.ts';
+import type { StudioContext } from '../context.ts';
+import { IntegrationHub, type HubOptions } from './hub.ts';
+import { cutText } from './irc.ts';
+import { isConnectPlatform, type ConnectConfig, type ConnectResult } from './types.ts';
+
+export { IntegrationHub } from './hub.ts';
+export type { HubOptions, ConnectorMaker, ConnectorDeps } from './hub.ts';
+export * from './types.ts';
+
+export const ERR_UNKNOWN_PLATFORM = 'Plataforma sem integração nesta versão.';
+export const ERR_BAD_PLATFORM = 'Plataforma inválida.';
+const YT_INPUT_MAX = 300;
+
+export const EVENT_CHANNELS = {
+  event: CHANNEL_PREFIX + 'integration:event',
+  status: CHANNEL_PREFIX + 'integration:status',
+  orvopay: CHANNEL_PREFIX + 'orvopay',
+} as const;
+
+/** Builds the hub and forwards its events to the page unchanged. */
+export function createIntegrations(ctx: StudioContext, options: HubOptions = {}): IntegrationHub {
+  const hub = new IntegrationHub({ env: ctx.env, ...options });
+  hub.on('event', (event) => ctx.send(EVENT_CHANNELS.event, event));
+  hub.on('status', (status) => ctx.send(EVENT_CHANNELS.status, status));
+  hub.on('orvopay', (update) => ctx.send(EVENT_CHANNELS.orvopay, update));
+  return hub;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The settings of a connect request, each a text or left out. */
+export function connectConfig(payload: Record<string, unknown>): ConnectConfig {
+  const ytInput = cutText((text(payload.input) || text(payload.videoId)).trim(), YT_INPUT_MAX);
+  const config: ConnectConfig = {};
+  const put = (key: keyof ConnectConfig, value: string) => {
+    if (value !== '') config[key] = value;
+  };
+  put('channel', text(payload.channel));
+  put('apiKey', text(payload.apiKey));
+  put('videoId', text(payload.videoId));
+  put('input', ytInput);
+  put('token', text(payload.token));
+  put('baseUrl', text(payload.baseUrl));
+  return config;
+}
+
+export type ConnectAnswer = ConnectResult | { ok: true; detail: string } | { ok: false; error: string };
+
+export function registerIntegrationHandlers(ctx: StudioContext, hub: IntegrationHub): void {
+  ctx.registry.handle(CHANNEL_PREFIX + 'integrations:connect', (payload: unknown): ConnectAnswer => {
+    const platform = isRecord(payload) ? payload.platform : undefined;
+    if (!isRecord(payload) || !isConnectPlatform(platform)) throw new Error(ERR_UNKNOWN_PLATFORM);
+    try {
+      return hub.connect(platform, connectConfig(payload));
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+  ctx.registry.handle(CHANNEL_PREFIX + 'integrations:disconnect', (payload: unknown) => {
+    if (!isRecord(payload) || typeof payload.platform !== 'string') throw new Error(ERR_BAD_PLATFORM);
+    return hub.disconnect(payload.platform);
+  });
+}
