@@ -1,8 +1,10 @@
 // Builds the main process into dist/app and the page into dist/renderer.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assemblePage } from '../app/renderer/markup.mjs';
+import { buildSymbolFont } from '../app/renderer/symbol-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -65,7 +67,10 @@ for (const entry of readdirSync(r('app/renderer'))) {
   const full = r('app/renderer', entry);
   if (statSync(full).isFile() && /\.(html|css)$/.test(entry)) cpSync(full, join(dist, 'renderer', entry));
 }
-copyIfAny(r('app/renderer/partials'), join(dist, 'renderer', 'partials'));
+// The page markup is one document at run time: its partials are joined in here.
+writeFileSync(join(dist, 'renderer', 'index.html'), assemblePage(r('app/renderer')));
+mkdirSync(join(dist, 'renderer', 'brand', 'fonts'), { recursive: true });
+writeFileSync(join(dist, 'renderer', 'brand', 'fonts', 'orvo-symbols.ttf'), buildSymbolFont());
 copyIfAny(r('app/renderer/brand'), join(dist, 'renderer', 'brand'));
 copyIfAny(r('app/renderer/assets'), join(dist, 'renderer', 'assets'));
 mkdirSync(join(dist, 'renderer', 'assets'), { recursive: true });

@@ -1,5 +1,10 @@
-// Page entry.
-const statusLine = document.getElementById('bridge-status');
-const bridge = (window as unknown as { orvoLive?: Record<string, unknown> }).orvoLive;
-if (statusLine) statusLine.textContent = bridge ? 'Pronto.' : 'Ponte indisponível.';
-export {};
+// Page entry. Importing the areas registers their parts; then the module scope
+// runs in its fixed order and start-up begins without being awaited.
+
+import { initProgramCanvas } from './core/program.ts';
+import { startModuleTimers } from './screens/page-timers.ts';
+import { init } from './screens/startup.ts';
+
+initProgramCanvas();
+startModuleTimers();
+void init();

@@ -1,0 +1,203 @@
+// The page's start-up routine: restore, bind, ask the main process what it
+// knows, draw the first screen, then start what runs for the page's lifetime.
+// Nothing here throws: a failed step leaves its part of the page empty or idle.
+
+import { getBridge, type EncoderOption } from '../core/bridge.ts';
+import { byId, setText } from '../core/dom.ts';
+import { hooks, safely } from '../core/hooks.ts';
+import { html, setHtml } from '../core/html.ts';
+import { ORVOPAY_SECRET_ID } from '../core/persistence.ts';
+import { program } from '../core/program.ts';
+import { hasOwn, isRecord, mergeFields } from '../core/records.ts';
+import { loadLocal, persistence } from '../core/save.ts';
+import { page, state } from '../core/state.ts';
+import { once } from '../core/timers.ts';
+import type { PluginSnapshot } from '../core/types.ts';
+import { bindEvents, initializePluginFilters } from './input.ts';
+import { setScreen } from './navigation.ts';
+import { render } from './render.ts';
+
+export const COMPONENTS_CHECK_DELAY_MS = 8000;
+export const IDLE_REPLAY_DELAY_MS = 4000;
+export const COPY_ENCODER_LABEL = 'Direto do Windows (sem recodificar · mais leve para o PC)';
+export const FALLBACK_ENCODER_LABEL = 'x264 (CPU)';
+
+let started = false;
+
+/** Runs once per page load. */
+export async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  safely(loadLocal);
+  safely(bindEvents);
+  safely(hooks.bindAccountUi);
+  safely(loadAccountRecord);
+  once('components-check', COMPONENTS_CHECK_DELAY_MS, () => hooks.checkComponents?.({ silent: false }));
+  safely(hooks.bindStreamControls);
+  safely(loadPluginCatalog);
+  try {
+    await loadMainProcessRecords();
+  } catch {
+    state.capabilities.nativeEngine = false;
+  }
+  safely(initializePluginFilters);
+  safely(showPreferences);
+  page.bootstrapReady = true;
+  safely(() => {
+    setScreen(state.activeScreen);
+    render();
+  });
+  safely(reopenCaptures);
+  for (const step of [hooks.renderConnectForms, hooks.renderIntegrations, hooks.renderChat, hooks.renderEvents, hooks.renderCuts, hooks.refreshRecordings, hooks.updateControlAvailability]) {
+    safely(step);
+  }
+  if (program.canvas && program.ctx) safely(hooks.startDrawLoop);
+  safely(startAudio);
+  safely(() => hooks.applyAudioMode?.(true));
+  safely(hooks.renderBotPanel);
+  safely(startReplay);
+  safely(loadSecrets);
+  safely(listEncoders);
+}
+
+/** Step 4: the site account record, applied signed in or not. */
+function loadAccountRecord(): void {
+  const request = getBridge().accountState;
+  if (!request) return;
+  request().then(
+    (record) => {
+      if (!isRecord(record)) return;
+      setText('loginVersion', `Orvo Live Studio v${record.version === undefined ? '' : String(record.version)}`);
+      safely(() => hooks.applyAccount?.(record, true));
+    },
+    () => {},
+  );
+}
+
+/** Step 7: the catalog, one synchronous request. */
+function loadPluginCatalog(): void {
+  const read = getBridge().getPluginCatalog;
+  let answer: unknown = [];
+  try {
+    answer = read ? read() : [];
+  } catch {
+    answer = [];
+  }
+  state.plugins = Array.isArray(answer) ? (answer.filter(isRecord) as PluginSnapshot[]) : [];
+}
+
+/** Step 8: capabilities, then the preferences of the main process (which win). */
+async function loadMainProcessRecords(): Promise<void> {
+  const bridge = getBridge();
+  if (bridge.getCapabilities) {
+    try {
+      const caps = await bridge.getCapabilities();
+      if (isRecord(caps)) mergeFields(state.capabilities, caps);
+    } catch {
+      state.capabilities.nativeEngine = false;
+    }
+  }
+  if (bridge.getStudioState) {
+    try {
+      const snapshot = await bridge.getStudioState();
+      if (isRecord(snapshot) && isRecord(snapshot.preferences)) mergeFields(state.preferences, snapshot.preferences);
+    } catch {
+      state.capabilities.nativeEngine = false;
+    }
+  }
+}
+
+/** Step 10: the three switches of the settings screen. */
+function showPreferences(): void {
+  for (const key of ['confirmDelete', 'showTechState', 'restoreScreen'] as const) {
+    const box = byId<HTMLInputElement>(key);
+    if (box) box.checked = state.preferences[key] === true;
+  }
+}
+
+/** Step 13: the saved captures come back, then the page is drawn again. */
+function reopenCaptures(): void {
+  const start = hooks.autoStartCaptures;
+  if (!start) return;
+  Promise.resolve(start())
+    .then(() => {
+      render();
+      safely(hooks.updateControlAvailability);
+    })
+    .catch(() => {});
+}
+
+/** Step 16: the microphone, and after it the desktop sound. */
+function startAudio(): void {
+  const mic = hooks.startMicrophone;
+  const desktop = (): void => safely(hooks.startDesktopAudio);
+  if (!mic) return desktop();
+  Promise.resolve()
+    .then(() => mic())
+    .catch(() => {})
+    .then(desktop);
+}
+
+/** Step 19: the replay settings; once applied, the off-air buffer starts 4 s later. */
+function startReplay(): void {
+  const apply = hooks.applyReplayConfig;
+  if (!apply) return;
+  Promise.resolve()
+    .then(() => apply())
+    .then(
+      (applied) => {
+        if (applied === false) return;
+        once('idle-replay-start', IDLE_REPLAY_DELAY_MS, () => hooks.startIdleReplay?.());
+      },
+      () => {},
+    );
+}
+
+/** Step 20: stream keys and the Orvo Pay key; saves send secrets only after this succeeded. */
+function loadSecrets(): void {
+  const bridge = getBridge();
+  if (!bridge.loadSecrets) return;
+  bridge.loadSecrets().then(
+    (map) => {
+      if (!isRecord(map)) return;
+      applySecrets(map);
+      persistence.secretsLoaded = true;
+    },
+    () => {},
+  );
+}
+
+export function applySecrets(map: Record<string, unknown>): void {
+  for (const destination of state.destinations) {
+    if (hasOwn(map, destination.id) && typeof map[destination.id] === 'string') destination.key = map[destination.id] as string;
+  }
+  safely(hooks.renderDestinations);
+  const payKey = hasOwn(map, ORVOPAY_SECRET_ID) ? map[ORVOPAY_SECRET_ID] : undefined;
+  if (typeof payKey === 'string') {
+    state.orvopay.key = payKey;
+    safely(hooks.renderConnectForms);
+    const connect = getBridge().connectIntegration;
+    if (connect) safely(() => connect('orvopay', { token: payKey, baseUrl: state.orvopay.baseUrl }));
+  }
+}
+
+/** Step 21: the encoders the machine offers. */
+function listEncoders(): void {
+  const detect = getBridge().detectEncoders;
+  if (!detect) return;
+  detect().then(applyEncoderList, () => {});
+}
+
+export function applyEncoderList(answer: unknown): void {
+  const list = Array.isArray(answer) ? (answer.filter(isRecord) as EncoderOption[]) : [];
+  const select = byId<HTMLSelectElement>('encoderSelect');
+  if (select && list.length > 0) {
+    setHtml(
+      select,
+      html`${list.map((e) => html`<option value="${e.id}">${e.label}</option>`)}<option value="copy">${COPY_ENCODER_LABEL}</option>`,
+    );
+    const wanted = state.encoderPref;
+    if (wanted && Array.from(select.options).some((o) => o.value === wanted)) select.value = wanted;
+  }
+  setText('previewEncoder', list.length > 0 ? list[0]!.label : FALLBACK_ENCODER_LABEL);
+}

@@ -1,0 +1,2 @@
+/** The "Orvo Symbols" TrueType file as bytes. */
+export function buildSymbolFont(): Uint8Array;
