@@ -338,7 +338,8 @@ test('capabilities and the studio snapshot', async () => {
   assert.deepEqual(snap.plugins, studio.pluginRuntime.snapshot());
   assert.deepEqual(snap.preferences, { showTechState: true });
   assert.deepEqual(snap.stream, { state: 'idle', log: [] });
-  assert.deepEqual(snap.integrations, {});
+  assert.deepEqual(snap.integrations, studio.integrations.snapshot(), 'the hub status map');
+  assert.equal(snap.integrations.twitch.state, 'disconnected');
 
   const lines = Array.from({ length: 40 }, (_, i) => `linha ${i}`);
   studio.ctx.output.ffmpegLog = lines;
