@@ -16,6 +16,8 @@ import { StudioStores, registerStateHandlers, registerSecretHandlers } from './s
 import { createIntegrations, registerIntegrationHandlers } from './integrations/index.ts';
 import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output-requests.ts';
+import { registerCaptureHandlers } from './capture.ts';
+import { registerOutputHandlers, type OutputEngine } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
 
@@ -39,6 +41,8 @@ export interface Studio {
   pluginRuntime: PluginRuntime;
   stores: StudioStores;
   integrations: IntegrationHub;
+  /** The encoders and relay hubs, once the app-ready sequence has built them. */
+  outputEngine: OutputEngine | null;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -186,11 +190,17 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 1–5: remote API, hotkeys, controllers, Touch Portal and remote handlers come with remote control.
     // 6: store paths.
     stores.fixPaths(userData);
-    // 7: capture hook comes with the captures.
+    // 7: the next capture id and the answer to the page's display-capture requests.
+    registerCaptureHandlers(ctx);
     // 8: the request handlers of every area.
     registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot());
     registerIntegrationHandlers(ctx, integrations);
-    registerOutputRequests(ctx, { hubs: () => [], streamStatus: () => ({ state: 'idle', file: null, destinations: [] }) });
+    const engine = registerOutputHandlers(ctx);
+    studio.outputEngine = engine;
+    registerOutputRequests(ctx, {
+      hubs: () => engine.hubs(),
+      streamStatus: () => ({ state: 'idle', file: null, destinations: engine.activeStreamDestinations }),
+    });
     // 9: account reconnection comes with the platform accounts.
     // 10: secrets and preferences.
     registerSecretHandlers(ctx, stores);
@@ -212,6 +222,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     pluginRuntime,
     stores,
     integrations,
+    outputEngine: null,
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

@@ -21,6 +21,7 @@ export interface RegistryOptions {
 /** Turns wire forms back into values: base64-marked records become Buffers. */
 export function decodeWire(value: unknown, depth = 0): unknown {
   if (depth > 4 || value === null || typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
   if (Array.isArray(value)) return value.map((v) => decodeWire(v, depth + 1));
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);

@@ -4,6 +4,8 @@
 export interface EncoderRef {
   /** Stops the encoder with its grace period; resolves when it has exited. */
   stop?: () => Promise<void>;
+  /** The quit path: closes its input and force-kills it after graceMs; resolves on exit. */
+  quit?: (graceMs: number) => Promise<void>;
 }
 
 type Stopper = () => Promise<void>;
@@ -11,8 +13,10 @@ type Stopper = () => Promise<void>;
 export class OutputState {
   /** The main encoder of a live or a local recording. */
   ffmpegProcess: EncoderRef | null = null;
-  /** Every running output encoder (the group encoders and the vertical one). */
+  /** Every running group encoder of the live, or the one recording encoder. */
   readonly outputProcesses = new Set<EncoderRef>();
+  /** The vertical encoder, beside the main ones and independent of them. */
+  verticalProcess: EncoderRef | null = null;
   /** Last lines of the main encoder's log, for the studio snapshot. */
   ffmpegLog: string[] = [];
   private readonly listeners: Array<() => void> = [];
@@ -21,6 +25,7 @@ export class OutputState {
   killFfmpeg: Stopper = async () => {
     const all = [...this.outputProcesses];
     if (this.ffmpegProcess && !this.outputProcesses.has(this.ffmpegProcess)) all.push(this.ffmpegProcess);
+    if (this.verticalProcess) all.push(this.verticalProcess);
     await Promise.all(all.map((p) => p.stop?.().catch(() => {})));
   };
   /** Stops the off-air replay encoder (replaced by the replay module). */
@@ -29,7 +34,7 @@ export class OutputState {
   stopAllAppAudio: Stopper = async () => {};
 
   encoderRunning(): boolean {
-    return this.ffmpegProcess !== null || this.outputProcesses.size > 0;
+    return this.ffmpegProcess !== null || this.outputProcesses.size > 0 || this.verticalProcess !== null;
   }
 
   /** Encoder modules call this after any change, so the close guard follows. */

@@ -4,7 +4,9 @@
 import { initProgramCanvas } from './core/program.ts';
 import { startModuleTimers } from './screens/page-timers.ts';
 import { init } from './screens/startup.ts';
+import { installStudioMedia } from './engine/studio-media.ts';
 
+installStudioMedia();
 initProgramCanvas();
 startModuleTimers();
 void init();

@@ -15,6 +15,10 @@ export interface BridgeConfig {
   /** Internal channel of the liveness beat. */
   heartbeat: string;
   heartbeatMs: number;
+  /** Internal channel that answers the page's display-capture requests. */
+  displayCapture?: string;
+  /** The capture test mode is on: the older desktop capture is answered too. */
+  captureFixture?: boolean;
   platform: string;
   /** File URL of the page folder, with a trailing slash. */
   studioUrlPrefix: string;
@@ -118,6 +122,7 @@ export function install(config: BridgeConfig): void {
   }
   if (typeof raw !== 'function') return;
   const binding = raw as Binding;
+  if (config.displayCapture) wrapDisplayCapture(binding, config.displayCapture, config.captureFixture === true);
 
   // Evaluated once, before the page's scripts: a later navigation of this
   // frame runs the init script again.
@@ -200,4 +205,96 @@ export function install(config: BridgeConfig): void {
   setInterval(() => {
     binding(config.heartbeat, []).catch(() => {});
   }, config.heartbeatMs);
+}
+
+// --- display capture
+
+type DisplayReply =
+  | { refuse: true }
+  | { passthrough: true; audio?: boolean }
+  | { fixture: { id: string; name: string; color: string }; audio: boolean };
+
+const FIXTURE_WIDTH = 1280;
+const FIXTURE_HEIGHT = 720;
+const FIXTURE_REPAINT_MS = 100;
+
+/**
+ * Every display-capture request asks the main process first, which decides who
+ * may capture and what; the browser then answers (it picks the screen itself)
+ * or, in the capture test mode, a stream painted in the chosen source's colour.
+ */
+function wrapDisplayCapture(binding: Binding, channel: string, fixtureMode: boolean): void {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices || typeof devices.getDisplayMedia !== 'function') return;
+  const originalDisplay = devices.getDisplayMedia.bind(devices);
+  const originalUser = devices.getUserMedia.bind(devices);
+  const ask = async (payload: Record<string, unknown>): Promise<DisplayReply | null> => {
+    try {
+      return (await binding(channel, [payload])) as DisplayReply | null;
+    } catch {
+      return null;
+    }
+  };
+  const refused = () => new DOMException('A captura foi recusada.', 'NotAllowedError');
+
+  const display = async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+    const wantsAudio = !!(constraints && constraints.audio);
+    const reply = await ask({ audio: wantsAudio });
+    if (!reply || 'refuse' in reply) throw refused();
+    if ('fixture' in reply) return fixtureStream(reply.fixture.color, reply.audio === true);
+    const next: DisplayMediaStreamOptions = { ...(constraints ?? {}) };
+    if (reply.audio === false) next.audio = false;
+    return originalDisplay(next);
+  };
+  Object.defineProperty(devices, 'getDisplayMedia', { value: display, configurable: true, writable: true });
+
+  if (!fixtureMode) return;
+  // The older desktop capture names its source in the constraints.
+  const user = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+    const video = constraints && typeof constraints.video === 'object' ? (constraints.video as Record<string, unknown>) : null;
+    const mandatory = video && video.mandatory && typeof video.mandatory === 'object' ? (video.mandatory as Record<string, unknown>) : null;
+    if (!mandatory || mandatory.chromeMediaSource !== 'desktop') return originalUser(constraints);
+    const reply = await ask({ legacyId: String(mandatory.chromeMediaSourceId ?? '') });
+    if (!reply || !('fixture' in reply)) throw refused();
+    return fixtureStream(reply.fixture.color, false);
+  };
+  Object.defineProperty(devices, 'getUserMedia', { value: user, configurable: true, writable: true });
+}
+
+/** A canvas stream of one colour (a corner pixel flips so frames keep coming), with silent sound when asked. */
+function fixtureStream(color: string, audio: boolean): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = FIXTURE_WIDTH;
+  canvas.height = FIXTURE_HEIGHT;
+  const g = canvas.getContext('2d');
+  if (!g) throw new DOMException('Sem contexto de desenho.', 'NotReadableError');
+  let tick = 0;
+  const paint = () => {
+    g.fillStyle = color;
+    g.fillRect(0, 0, FIXTURE_WIDTH, FIXTURE_HEIGHT);
+    g.fillStyle = tick++ % 2 ? '#000000' : '#ffffff';
+    g.fillRect(0, 0, 1, 1);
+  };
+  paint();
+  const stream = canvas.captureStream(30);
+  let sound: AudioContext | null = null;
+  if (audio) {
+    sound = new AudioContext({ sampleRate: 48000 });
+    const out = sound.createMediaStreamDestination();
+    const silence = sound.createConstantSource();
+    silence.offset.value = 0;
+    silence.connect(out);
+    silence.start();
+    for (const t of out.stream.getAudioTracks()) stream.addTrack(t);
+  }
+  const timer = setInterval(() => {
+    const tracks = stream.getTracks();
+    if (tracks.every((t) => t.readyState === 'ended')) {
+      clearInterval(timer);
+      void sound?.close().catch(() => {});
+      return;
+    }
+    paint();
+  }, FIXTURE_REPAINT_MS);
+  return stream;
 }

@@ -13,6 +13,7 @@ import { folderPath } from './folders.ts';
 import { KeyringProtection } from './protect.ts';
 import { HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
 import { ChromiumWindow, encodeWire, errorText, type WindowHost } from './chromium-window.ts';
+import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
 import type {
   AppEvent,
   CaptureSourceInfo,
@@ -35,6 +36,13 @@ export { ChromiumWindow } from './chromium-window.ts';
 
 const FOREIGN_SENDER = 'Origem IPC não permitida';
 const HEARTBEAT_CHANNEL = 'orvo-live-internal:heartbeat';
+const DISPLAY_CAPTURE_CHANNEL = 'orvo-live-internal:display-capture';
+
+/** What the page's display-capture wrapper does with a request. */
+export type DisplayCaptureReply =
+  | { refuse: true }
+  | { passthrough: true; audio?: boolean }
+  | { fixture: Pick<CaptureFixture, 'id' | 'name' | 'color'>; audio: boolean };
 
 interface BindingSource {
   page: Page;
@@ -68,8 +76,6 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protection: ShellProtection;
   readonly shortcuts: ShellShortcuts = new NoShortcuts();
-  /** The browser picks the screen itself (auto-select or the fake device). */
-  readonly canChooseCaptureSource = false;
   readonly names = { binding: randomName('b'), dispatcher: randomName('d'), guard: randomName('g') };
   readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number };
   readonly log: (line: string) => void;
@@ -97,6 +103,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private pageWaiter: ((page: Page) => void) | null = null;
   private quitting: Promise<void> | null = null;
   private displayCaptureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null = null;
+  /** The capture test mode's file, when the switch names one. */
+  private readonly captureFixture: string | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -104,6 +112,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.exitOnQuit = options.exitOnQuit !== false;
     this.protection = options.protection ?? new KeyringProtection();
     this.bridgeScript = options.bridgeScript;
+    this.captureFixture = setting(this.env.ORVL_CAPTURE_FIXTURE);
     this.watchdogTiming = {
       heartbeatMs: options.watchdog?.heartbeatMs ?? 250,
       checkMs: options.watchdog?.checkMs ?? 1000,
@@ -250,6 +259,11 @@ export class ChromiumShell implements Shell, WindowHost {
         if (win && isMainFrame) win.beat(Date.now());
         return null;
       }
+      if (channel === DISPLAY_CAPTURE_CHANNEL) {
+        // Only the studio page's own document counts as the studio window.
+        const studio = win && source.frame.url().startsWith(this.studioUrlPrefix) ? win : null;
+        return await this.answerDisplayCapture(studio, isMainFrame, Array.isArray(args) ? args[0] : undefined);
+      }
       const sender: IpcSender = { window: win, isMainFrame, url: source.frame.url() };
       const list = Array.isArray(args) ? args : [];
       const handler = this.handlers.get(channel);
@@ -289,6 +303,8 @@ export class ChromiumShell implements Shell, WindowHost {
       guard: this.names.guard,
       heartbeat: HEARTBEAT_CHANNEL,
       heartbeatMs: this.watchdogTiming.heartbeatMs,
+      displayCapture: DISPLAY_CAPTURE_CHANNEL,
+      captureFixture: this.captureFixture !== undefined,
       platform: this.platform,
       studioUrlPrefix: this.studioUrlPrefix,
       sync: this.syncValues,
@@ -422,18 +438,62 @@ export class ChromiumShell implements Shell, WindowHost {
     });
   }
 
+  // --- captures
+
+  /** The browser picks the screen itself (auto-select or the fake device), except in the capture test mode. */
+  get canChooseCaptureSource(): boolean {
+    return this.captureFixture !== undefined;
+  }
+
   async listCaptureSources(): Promise<CaptureSourceInfo[]> {
+    if (this.captureFixture !== undefined) return fixtureSources(readCaptureFixture(this.captureFixture));
+    // Chromium takes only the whole screen here (auto-select, or the fake screen headless).
     return [{ id: 'screen:0:0', name: 'Tela inteira', kind: 'monitor', thumbnail: '' }];
   }
 
   setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void {
-    // Kept for when the shell can name the source: today the browser answers by
-    // itself (screen auto-select headed, the fake screen headless).
     this.displayCaptureHandler = handler;
   }
 
-  /** The stored display-capture answer (not consulted by this browser yet). */
+  /** The stored display-capture answer. */
   get captureHandler(): ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null {
     return this.displayCaptureHandler;
+  }
+
+  /**
+   * One display-capture request of a page (`legacyId` for the older desktop
+   * capture, which names its source itself). Without a handler the browser
+   * answers as it always would.
+   */
+  private async answerDisplayCapture(win: StudioWindow | null, isMainFrame: boolean, payload: unknown): Promise<DisplayCaptureReply> {
+    const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const fixtureEntry = (sourceId: string): CaptureFixture | undefined =>
+      this.captureFixture === undefined ? undefined : readCaptureFixture(this.captureFixture).find((f) => f.id === sourceId);
+    if (typeof rec.legacyId === 'string') {
+      if (this.captureFixture === undefined) return { passthrough: true };
+      if (!win || !isMainFrame) return { refuse: true };
+      const f = fixtureEntry(rec.legacyId);
+      return f ? { fixture: { id: f.id, name: f.name, color: f.color }, audio: false } : { refuse: true };
+    }
+    const handler = this.displayCaptureHandler;
+    if (!handler) return { passthrough: true };
+    const wantsAudio = rec.audio === true;
+    let answer: DisplayCaptureAnswer;
+    try {
+      answer = await handler({ window: win, isMainFrame, wantsAudio });
+    } catch (err) {
+      this.log(`[Orvo Live] resposta de captura falhou: ${errorText(err)}`);
+      return { refuse: true };
+    }
+    if (!answer || typeof answer.sourceId !== 'string' || !answer.sourceId) return { refuse: true };
+    const audio = wantsAudio && answer.loopbackAudio === true;
+    if (this.captureFixture === undefined) return { passthrough: true, audio };
+    let f: CaptureFixture | undefined;
+    try {
+      f = fixtureEntry(answer.sourceId);
+    } catch {
+      f = undefined;
+    }
+    return f ? { fixture: { id: f.id, name: f.name, color: f.color }, audio } : { refuse: true };
   }
 }

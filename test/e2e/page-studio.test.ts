@@ -106,7 +106,9 @@ test('a fresh start opens the studio on "Estúdio" with the default record', asy
   assert.deepEqual([categories.length, categories[0]], [9, 'Todas as categorias'], 'the catalog of 80 in eight categories');
 
   const rec = await saved();
-  assert.deepEqual(rec.scenes.map((s: Saved) => [s.name, s.aspect, s.sources.length]), [['Jogo', '16:9', 0], ['Intervalo', '16:9', 0], ['Vertical', '9:16', 0]]);
+  assert.deepEqual(rec.scenes.map((s: Saved) => [s.name, s.aspect, s.sources.length]), [['Jogo', '16:9', 1], ['Intervalo', '16:9', 0], ['Vertical', '9:16', 0]]);
+  // A first run without any capture adds the screen capture "Tela" to "Jogo".
+  assert.match(rec.scenes[0].sources[0].name, /^Tela/);
   assert.equal(rec.selectedSceneId, rec.scenes[0].id);
   assert.deepEqual(rec.channels.map((c: Saved) => c.id), ['mic', 'desktop', 'media', 'slot-game', 'slot-music', 'slot-discord', 'slot-browser', 'slot-fx']);
   assert.deepEqual(rec.destinations.map((d: Saved) => [d.id, d.state]), [['twitch', 'OAuth pendente'], ['youtube', 'OAuth pendente'], ['kick', 'Não conectado']]);
@@ -296,7 +298,8 @@ test('a broken saved record never stops the start', async () => {
   });
   await reload();
   const rec = await saved();
-  assert.deepEqual(rec.scenes.map((s: Saved) => [s.id, s.sources.map((x: Saved) => [x.id, x.locked])]), [['scene-boa', [['source-1', false]]]]);
+  // The bad elements are gone; the first-run screen capture joins behind the text.
+  assert.deepEqual(rec.scenes.map((s: Saved) => [s.id, s.sources.map((x: Saved) => [x.id === 'source-1' ? x.id : x.name.slice(0, 4), x.locked])]), [['scene-boa', [['source-1', false], ['Tela', false]]]]);
   assert.equal(rec.selectedSceneId, 'scene-boa');
   assert.deepEqual([rec.channels.length, rec.channels[0].volume], [8, 12]);
   assert.deepEqual(rec.destinations.map((d: Saved) => d.id), ['twitch']);

@@ -1,0 +1,21 @@
+// The output area's requests: encoder list, live start, chunk intake and stop.
+
+import type { StudioContext } from '../context.ts';
+import { CHANNEL_PREFIX } from '../ipc/channels.ts';
+import { OutputEngine, type OutputEngineOptions } from './live-output.ts';
+
+export { OutputEngine, OutputEncoder, MAX_BACKLOG_BYTES, attachProgress, type StreamEnded, type ReplayOutputProvider } from './live-output.ts';
+export { RelayHub, MAX_QUEUE, type DestinationStatus, type RelayHealth } from './relay-hub.ts';
+export { Supervisor, SupervisedChild } from './supervisor.ts';
+export { explainFfmpeg, buildVideoArgs, normalizeRtmpUrl, ffmpegPath, AUDIO_CLOCK_FILTER, type EncoderOption } from './ffmpeg.ts';
+export { buildNativeGraph, readWebmStart, type RelayTarget } from './live-args.ts';
+
+export function registerOutputHandlers(ctx: StudioContext, opts: OutputEngineOptions = {}): OutputEngine {
+  const engine = new OutputEngine(ctx, opts);
+  ctx.registry.handle(CHANNEL_PREFIX + 'encoder:detect', () => engine.detectEncoders());
+  ctx.registry.handle(CHANNEL_PREFIX + 'output:start', (options: unknown) => engine.start(options));
+  ctx.registry.handle(CHANNEL_PREFIX + 'stream:chunk', (payload: unknown) => engine.chunk(payload));
+  ctx.registry.handle(CHANNEL_PREFIX + 'stream:stop', (session: unknown) => engine.stop(session));
+  ctx.output.killFfmpeg = () => engine.killFfmpeg();
+  return engine;
+}

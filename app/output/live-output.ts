@@ -1,0 +1,465 @@
+// The main-process side of a live: one FFmpeg per output group, fed with the
+// page's WebM chunks, whose tee sends MPEG-TS to a relay hub and writes the
+// safety recording; the chunk intake, the stop, the exit report and the quit kill.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { constants as osConstants, setPriority } from 'node:os';
+import type { StudioContext } from '../context.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { EncoderDetector } from './encoders.ts';
+import { ProgressParser, explainFfmpeg, ffmpegPath, type EncoderOption } from './ffmpeg.ts';
+import {
+  COMMON_GROUP,
+  ERR_ACTIVE,
+  HUB_TEE_OUTPUT,
+  NATIVE_TEST_SOURCE,
+  buildEncoderArgs,
+  buildNativeGraph,
+  planOutput,
+  readWebmStart,
+  recordTeeOutput,
+  recordingPath,
+  type PlannedTarget,
+} from './live-args.ts';
+import { liveLogLine, setLiveMarker } from './live-log.ts';
+import { LOG_CHANNEL, RelayHub, type DestinationStatus } from './relay-hub.ts';
+import type { EncoderRef } from './state.ts';
+import { Supervisor, type SupervisedChild } from './supervisor.ts';
+
+export const STATS_CHANNEL = 'orvo-live:stream:stats';
+export const ENDED_CHANNEL = 'orvo-live:stream:ended';
+
+/** About a minute of video the encoder could not take: it is not keeping up. */
+export const MAX_BACKLOG_BYTES = 96 * 1024 * 1024;
+export const FFMPEG_LOG_LINES = 200;
+export const STOP_GRACE_MS = 8_000;
+export const QUIT_GRACE_MS = 4_000;
+export const RELAYS_AFTER_MS = 400;
+export const OVERLOAD_LINE =
+  'Orvo Live: encoder sobrecarregado (vídeo acumulado). Use um encoder de placa de vídeo, menos FPS ou resolução menor.';
+
+export interface StreamEnded {
+  code: number | null;
+  recordFile: string | null;
+  log: string[];
+  reason: string;
+  session: number;
+}
+
+/** Raises every `-progress pipe:1` block of a child as a stats event. */
+export function attachProgress(child: SupervisedChild, send: (channel: string, payload: unknown) => void): void {
+  const parser = new ProgressParser();
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (piece: string) => {
+    for (const rec of parser.push(piece)) send(STATS_CHANNEL, rec);
+  });
+}
+
+/** Above-normal priority for an encoder; refused silently where the system does not allow it. */
+export function raisePriority(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    setPriority(pid, osConstants.priority.PRIORITY_ABOVE_NORMAL);
+  } catch {
+    // not allowed here
+  }
+}
+
+/** One running encoder of the live or the recording, as the chunk intake sees it. */
+export class OutputEncoder implements EncoderRef {
+  orvoGotHeader = false;
+  orvoHeaderBytes: Buffer | null = null;
+  overloaded = false;
+  constructor(
+    readonly child: SupervisedChild,
+    readonly group: string,
+    readonly hub: RelayHub | null = null,
+  ) {}
+  stop = async (): Promise<void> => {
+    await this.child.stop(STOP_GRACE_MS);
+  };
+  quit = async (graceMs: number): Promise<void> => {
+    await this.child.forceKillAfter(graceMs);
+  };
+}
+
+/** What the replay buffer adds to a live: its stop of the off-air encoder and its tee slave. */
+export interface ReplayOutputProvider {
+  stopIdle(): Promise<void>;
+  teeOutput(): string | Promise<string>;
+}
+
+export interface OutputEngineOptions {
+  supervisor?: Supervisor;
+  clock?: Clock;
+  /** The FFmpeg program; by default `ORVL_FFMPEG`, then the shipped and bundled copies, then PATH. */
+  ffmpegPath?: () => string;
+  platform?: NodeJS.Platform;
+}
+
+interface LiveRun {
+  session: number;
+  encoders: Set<OutputEncoder>;
+  recordFile: string | null;
+  /** The start failed after this encoder was spawned: its end is nobody's news. */
+  failed: boolean;
+}
+
+export class OutputEngine {
+  readonly supervisor: Supervisor;
+  readonly clock: Clock;
+  readonly detector: EncoderDetector;
+  readonly ffmpegPath: () => string;
+  /** Raised at every start that gets past validation; chunks and stops are tagged with it. */
+  streamSession = 0;
+  /** Running group encoders (or the one recording encoder), in start order. */
+  readonly encoders: OutputEncoder[] = [];
+  /** Open relay hubs: one per live group with destinations, plus the vertical one. */
+  relayHubs: RelayHub[] = [];
+  activeStreamDestinations: Array<{ name: string; sceneId: string | null }> = [];
+  /** The safety recording of the last start, or null. */
+  recordFile: string | null = null;
+  replay: ReplayOutputProvider | null = null;
+  private starting = false;
+  private readonly hubClosings = new Set<Promise<void>>();
+  private readonly startListeners: Array<() => void> = [];
+  private readonly stopListeners: Array<() => void> = [];
+  private readonly platform: NodeJS.Platform;
+
+  constructor(
+    readonly ctx: StudioContext,
+    opts: OutputEngineOptions = {},
+  ) {
+    this.clock = opts.clock ?? opts.supervisor?.clock ?? systemClock();
+    this.supervisor = opts.supervisor ?? new Supervisor(this.clock);
+    this.platform = opts.platform ?? process.platform;
+    this.ffmpegPath =
+      opts.ffmpegPath ?? (() => ffmpegPath({ resources: ctx.paths.resources, override: ctx.env.ORVL_FFMPEG || undefined }));
+    this.detector = new EncoderDetector(this.supervisor, this.ffmpegPath);
+  }
+
+  get ffmpegLog(): string[] {
+    return this.ctx.output.ffmpegLog;
+  }
+
+  /** One encoder log line: kept (last 200) and shown on the page. */
+  pushLog(line: string): void {
+    const log = this.ctx.output.ffmpegLog;
+    log.push(line);
+    if (log.length > FFMPEG_LOG_LINES) log.splice(0, log.length - FFMPEG_LOG_LINES);
+    this.ctx.send(LOG_CHANNEL, line);
+  }
+
+  /** The vertical output listens here: a main start ends it. */
+  onMainStart(fn: () => void): void {
+    this.startListeners.push(fn);
+  }
+  /** A stop of the current main session (not the untagged stop of a recording). */
+  onMainStop(fn: () => void): void {
+    this.stopListeners.push(fn);
+  }
+
+  detectEncoders(): Promise<EncoderOption[]> {
+    return this.detector.detect();
+  }
+
+  createHub(label: string, encoder?: string, fps?: number): RelayHub {
+    return new RelayHub({
+      ffmpegPath: this.ffmpegPath,
+      send: (c, p) => this.ctx.send(c, p),
+      explain: explainFfmpeg,
+      label,
+      logFile: this.ctx.paths.live.logFile,
+      ...(encoder !== undefined ? { encoder } : {}),
+      ...(fps !== undefined ? { fps } : {}),
+      supervisor: this.supervisor,
+      clock: this.clock,
+      caFile: this.ctx.env.ORVL_CA_FILE || '',
+    });
+  }
+
+  /** Closes a hub and forgets it; resolves when its relays have exited. */
+  closeHub(hub: RelayHub): Promise<void> {
+    this.relayHubs = this.relayHubs.filter((h) => h !== hub);
+    const p = hub.close();
+    this.hubClosings.add(p);
+    void p.then(() => this.hubClosings.delete(p));
+    return p;
+  }
+
+  /** The open relay hubs in hub order (the groups', then the vertical one). */
+  hubs(): RelayHub[] {
+    const vertical = this.relayHubs.filter((h) => h.label === 'vertical');
+    return [...this.relayHubs.filter((h) => h.label !== 'vertical'), ...vertical];
+  }
+
+  /** The open hubs by their label: the output group key, or "vertical". */
+  hubsByGroup(): Map<string, RelayHub> {
+    return new Map(this.relayHubs.map((h) => [h.label, h]));
+  }
+
+  hubByLabel(label: string): RelayHub | undefined {
+    return this.relayHubs.find((h) => h.label === label);
+  }
+
+  /** Adds an encoder started by another output (the local recording) to the intake. */
+  addEncoder(enc: OutputEncoder): void {
+    this.encoders.push(enc);
+    this.ctx.output.outputProcesses.add(enc);
+    if (!this.ctx.output.ffmpegProcess) this.ctx.output.ffmpegProcess = enc;
+    this.ctx.output.changed();
+  }
+
+  /** Removes it again; answers true when no encoder is left (the output ended). */
+  removeEncoder(enc: OutputEncoder): boolean {
+    const i = this.encoders.indexOf(enc);
+    if (i >= 0) this.encoders.splice(i, 1);
+    this.ctx.output.outputProcesses.delete(enc);
+    const ended = this.encoders.length === 0;
+    if (ended || this.ctx.output.ffmpegProcess === enc) this.ctx.output.ffmpegProcess = this.encoders[0] ?? null;
+    this.ctx.output.changed();
+    return ended;
+  }
+
+  private liveLog(text: string): void {
+    liveLogLine(this.ctx.paths.live.logFile, text, () => new Date(this.clock.now()));
+  }
+
+  async start(raw: unknown): Promise<Record<string, unknown>> {
+    if (this.starting || this.ctx.output.ffmpegProcess || this.encoders.length) return { ok: false, error: ERR_ACTIVE };
+    const nativeTest = !!this.ctx.env.ORVL_NATIVE_TEST;
+    const planned = planOutput(raw, { platform: this.platform, nativeTest, now: this.clock.now() });
+    if (!planned.ok) return planned;
+    const plan = planned.plan;
+    this.starting = true;
+    const created: { hubs: RelayHub[]; encoders: OutputEncoder[] } = { hubs: [], encoders: [] };
+    let run: LiveRun | null = null;
+    try {
+      let recordFile: string | null = null;
+      if (plan.record) {
+        const dir = plan.recordDirectory ?? this.ctx.shell.getPath('videos');
+        mkdirSync(dir, { recursive: true });
+        recordFile = recordingPath(dir, new Date(this.clock.now()), existsSync);
+      }
+      let replayOutput: string | null = null;
+      if (plan.replay && this.replay) {
+        await this.replay.stopIdle();
+        replayOutput = await this.replay.teeOutput();
+      }
+
+      // Groups by scene, in the order of their first output; the recording and replay join the common group.
+      const groups = new Map<string, { targets: PlannedTarget[]; outputs: string[] }>();
+      const group = (key: string) => {
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = { targets: [], outputs: [] }));
+        return g;
+      };
+      for (const t of plan.targets) group(t.sceneId || COMMON_GROUP).targets.push(t);
+      if (recordFile) group(COMMON_GROUP).outputs.push(recordTeeOutput(recordFile));
+      if (replayOutput) group(COMMON_GROUP).outputs.push(replayOutput);
+      this.activeStreamDestinations = plan.destinations;
+
+      const nativeGraph = plan.native
+        ? buildNativeGraph(plan.native, plan.width, plan.height, plan.fps, plan.clockStartedAt, nativeTest ? NATIVE_TEST_SOURCE : null)
+        : null;
+
+      this.streamSession += 1;
+      const thisRun: LiveRun = (run = { session: this.streamSession, encoders: new Set(), recordFile, failed: false });
+      this.ffmpegLog.length = 0;
+      for (const fn of this.startListeners) {
+        try {
+          fn();
+        } catch {
+          // a listener must not stop the live
+        }
+      }
+      for (const hub of [...this.relayHubs]) void this.closeHub(hub);
+      this.relayHubs = [];
+
+      const hubs = new Map<string, RelayHub>();
+      for (const [key, g] of groups) {
+        if (!g.targets.length) continue;
+        const hub = this.createHub(key, plan.encoder, plan.fps);
+        hubs.set(key, hub);
+        created.hubs.push(hub);
+        this.relayHubs.push(hub);
+      }
+
+      const file = this.ffmpegPath();
+      for (const [key, g] of groups) {
+        const hub = hubs.get(key) ?? null;
+        const outputs = [...(hub ? [HUB_TEE_OUTPUT] : []), ...g.outputs];
+        const args = buildEncoderArgs({
+          width: plan.width,
+          height: plan.height,
+          fps: plan.fps,
+          encoder: plan.encoder,
+          bitrate: plan.bitrate,
+          audioBitrate: plan.audioBitrate,
+          copyVideo: plan.copyVideo,
+          nativeGraph,
+          outputs,
+        });
+        const child = await this.supervisor.spawn(file, args, { extraPipes: hub ? 1 : 0 });
+        const enc = new OutputEncoder(child, key, hub);
+        created.encoders.push(enc);
+        thisRun.encoders.add(enc);
+        raisePriority(child.pid);
+        attachProgress(child, (c, p) => this.ctx.send(c, p));
+        child.onLines('stderr', (line) => this.pushLog(line));
+        if (hub) {
+          const pipe = child.pipe(3);
+          if (pipe) hub.attach(pipe);
+          child.after(RELAYS_AFTER_MS, () => {
+            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url });
+          });
+        }
+        void child.exited.then((exit) => this.onEncoderExit(thisRun, enc, exit.code, exit.signal));
+        this.encoders.push(enc);
+        this.ctx.output.outputProcesses.add(enc);
+      }
+
+      this.recordFile = recordFile;
+      this.ctx.output.ffmpegProcess = this.encoders[0] ?? null;
+      this.ctx.output.changed();
+      const outputs = plan.targets.length + (recordFile ? 1 : 0) + (replayOutput ? 1 : 0);
+      this.liveLog(`encoder iniciado: ${plan.encoder} ${plan.width}x${plan.height} ${plan.fps}fps ${plan.bitrateSent}kbps · ${outputs} saída(s)`);
+      setLiveMarker(this.ctx.paths.live.markerFile, true, { encoder: plan.encoder, width: plan.width, height: plan.height, fps: plan.fps }, () => this.clock.now());
+      return { ok: true, outputs, groups: groups.size, session: thisRun.session };
+    } catch (e) {
+      // Undo what this start made: its hubs and the encoders it had started.
+      if (run) run.failed = true;
+      for (const enc of created.encoders) {
+        const i = this.encoders.indexOf(enc);
+        if (i >= 0) this.encoders.splice(i, 1);
+        this.ctx.output.outputProcesses.delete(enc);
+        enc.child.endInput();
+        enc.child.terminate();
+      }
+      for (const hub of created.hubs) void this.closeHub(hub);
+      if (this.ctx.output.ffmpegProcess && created.encoders.includes(this.ctx.output.ffmpegProcess as OutputEncoder)) this.ctx.output.ffmpegProcess = null;
+      this.ctx.output.changed();
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private onEncoderExit(run: LiveRun, enc: OutputEncoder, code: number | null, signal: NodeJS.Signals | null): void {
+    const log = this.ffmpegLog;
+    const explained = explainFfmpeg(log);
+    this.liveLog(
+      `encoder (${enc.group}) terminou: código ${code}${signal ? ` sinal ${signal}` : ''} · ${explained || 'sem erro do FFmpeg'} · últimas linhas: ${log.slice(-4).join(' | ')}`,
+    );
+    const wasKnown = this.encoders.includes(enc);
+    if (wasKnown) this.removeEncoder(enc);
+    if (enc.hub) void this.closeHub(enc.hub);
+    run.encoders.delete(enc);
+    if (run.encoders.size > 0 || run.failed) return;
+    if (this.encoders.length === 0 && this.ctx.output.ffmpegProcess) {
+      this.ctx.output.ffmpegProcess = null;
+      this.ctx.output.changed();
+    }
+    const ended: StreamEnded = { code, recordFile: run.recordFile, log: log.slice(-30), reason: explained, session: run.session };
+    this.ctx.send(ENDED_CHANNEL, ended);
+  }
+
+  /** The chunk intake: every running encoder gets the same bytes in the same order. */
+  chunk(payload: unknown): Record<string, unknown> {
+    let bytes: Uint8Array | null = asBytes(payload);
+    if (!bytes && payload && typeof payload === 'object') {
+      const rec = payload as { session?: unknown; chunk?: unknown };
+      if (rec.session !== this.streamSession) return { ok: false, stale: true };
+      bytes = asBytes(rec.chunk);
+    }
+    const running = this.encoders.filter((e) => e.child.running);
+    if (!running.length || !bytes) return { ok: false };
+    let took = false;
+    for (const enc of running) {
+      if (enc.overloaded || !enc.child.inputWritable()) continue;
+      let data: Uint8Array = bytes;
+      if (!enc.orvoGotHeader) {
+        const head = readWebmStart(enc.orvoHeaderBytes, bytes);
+        enc.orvoHeaderBytes = head.head;
+        if (!head.write) continue;
+        enc.orvoGotHeader = true;
+        data = head.write;
+      }
+      if (enc.child.queuedBytes() > MAX_BACKLOG_BYTES) {
+        enc.overloaded = true;
+        this.pushLog(OVERLOAD_LINE);
+        enc.child.terminate();
+        continue;
+      }
+      if (enc.child.write(data)) took = true;
+    }
+    if (took) return { ok: true };
+    return { ok: false, waitingHeader: !running.some((e) => e.orvoGotHeader) };
+  }
+
+  /** Ends the encoders' input so FFmpeg closes files and connections; hubs close when their encoder has left. */
+  stop(arg: unknown): Record<string, unknown> {
+    const tagged = typeof arg === 'number';
+    if (tagged && arg !== this.streamSession) return { ok: false, stale: true };
+    // Only the live's own stop (tagged with its session) concerns the vertical output.
+    if (tagged) {
+      for (const fn of this.stopListeners) {
+        try {
+          fn();
+        } catch {
+          // a listener must not stop the stop
+        }
+      }
+    }
+    for (const enc of this.encoders) void enc.child.stop(STOP_GRACE_MS);
+    return { ok: true };
+  }
+
+  /** The quit path: forgets every encoder at once, closes their input and force-kills them 4 s later. */
+  async killFfmpeg(): Promise<void> {
+    const out = this.ctx.output;
+    const waits: Array<Promise<unknown>> = [];
+    const vertical = out.verticalProcess;
+    if (vertical) {
+      out.verticalProcess = null;
+      waits.push((vertical.quit ? vertical.quit(QUIT_GRACE_MS) : vertical.stop?.()) ?? Promise.resolve());
+    }
+    const list: EncoderRef[] = this.encoders.length ? [...this.encoders] : out.ffmpegProcess ? [out.ffmpegProcess] : [];
+    this.encoders.length = 0;
+    out.outputProcesses.clear();
+    out.ffmpegProcess = null;
+    out.changed();
+    for (const enc of list) waits.push((enc.quit ? enc.quit(QUIT_GRACE_MS) : enc.stop?.()) ?? Promise.resolve());
+    await Promise.allSettled(waits);
+    // Their exits close the hubs; wait for the relays too, so none outlives the studio.
+    for (const hub of [...this.relayHubs]) void this.closeHub(hub);
+    await Promise.allSettled([...this.hubClosings]);
+  }
+
+  private findHub(id: unknown): { hub: RelayHub; id: string } | null {
+    const key = String(id ?? '');
+    const hub = this.hubs().find((h) => h.has(key));
+    return hub ? { hub, id: key } : null;
+  }
+  destReconnect(id: unknown): { ok: boolean } {
+    const f = this.findHub(id);
+    return { ok: !!f && f.hub.reconnect(f.id) };
+  }
+  destReduce(id: unknown, on: unknown): { ok: boolean } {
+    const f = this.findHub(id);
+    return { ok: !!f && f.hub.setReduced(f.id, !!on) };
+  }
+  destEnable(id: unknown, on: unknown): { ok: boolean } {
+    const f = this.findHub(id);
+    return { ok: !!f && f.hub.setEnabled(f.id, on === true) };
+  }
+  destStatus(): DestinationStatus[] {
+    return this.hubs().flatMap((h) => h.status());
+  }
+}
+
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
