@@ -63,7 +63,8 @@ before(async () => {
   assert.ok(existsSync(INDEX), 'build the page first (node scripts/build.mjs)');
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    args: ['--allow-file-access-from-files', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    // Headless like the studio itself: fake devices, so no capture prompt holds the tab's input.
+    args: ['--allow-file-access-from-files', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
 });
 
