@@ -17,7 +17,7 @@ import { createIntegrations, registerIntegrationHandlers } from './integrations/
 import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output-requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
-import { registerOutputHandlers, type OutputEngine } from './output/index.ts';
+import { registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers, type OutputEngine } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
 
@@ -197,9 +197,11 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     registerIntegrationHandlers(ctx, integrations);
     const engine = registerOutputHandlers(ctx);
     studio.outputEngine = engine;
+    const recordings = registerRecordingHandlers(ctx, engine);
+    registerVerticalHandlers(ctx, engine);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
-      streamStatus: () => ({ state: 'idle', file: null, destinations: engine.activeStreamDestinations }),
+      streamStatus: () => ({ state: recordings.recordingState, file: recordings.recordingFile, destinations: engine.activeStreamDestinations }),
     });
     // 9: account reconnection comes with the platform accounts.
     // 10: secrets and preferences.

@@ -9,6 +9,9 @@ export { RelayHub, MAX_QUEUE, type DestinationStatus, type RelayHealth } from '.
 export { Supervisor, SupervisedChild } from './supervisor.ts';
 export { explainFfmpeg, buildVideoArgs, normalizeRtmpUrl, ffmpegPath, AUDIO_CLOCK_FILTER, type EncoderOption } from './ffmpeg.ts';
 export { buildNativeGraph, readWebmStart, type RelayTarget } from './live-args.ts';
+export { registerVerticalHandlers, VerticalOutput, type VerticalEnded } from './vertical.ts';
+export { registerRecordingHandlers, RecordingOutput, type FileEntry, type RecordingEnded, type RecordingState } from './recordings.ts';
+export { runClip, clipEncoding, clipPath, type ClipResult } from './clips.ts';
 
 export function registerOutputHandlers(ctx: StudioContext, opts: OutputEngineOptions = {}): OutputEngine {
   const engine = new OutputEngine(ctx, opts);

@@ -202,6 +202,19 @@ export class OutputEngine {
     return this.relayHubs.find((h) => h.label === label);
   }
 
+  /**
+   * Another output (the local recording) takes the start for itself: false while
+   * an output runs or a start is under way. Give it back with `releaseStart`.
+   */
+  claimStart(): boolean {
+    if (this.starting || this.ctx.output.ffmpegProcess || this.encoders.length) return false;
+    this.starting = true;
+    return true;
+  }
+  releaseStart(): void {
+    this.starting = false;
+  }
+
   /** Adds an encoder started by another output (the local recording) to the intake. */
   addEncoder(enc: OutputEncoder): void {
     this.encoders.push(enc);

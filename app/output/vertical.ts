@@ -1,0 +1,240 @@
+// The second, 9:16 live: one FFmpeg reads the page's vertical recorder and
+// hands MPEG-TS to a hub of its own ("vertical"), which publishes every
+// vertical destination. It runs beside the main encoders; a new main start or
+// the stop of the current main live ends it.
+
+import type { StudioContext } from '../context.ts';
+import { CHANNEL_PREFIX } from '../ipc/channels.ts';
+import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
+import { cleanName, evenDimension, publishUrl, readWebmStart, type RelayTarget } from './live-args.ts';
+import { MAX_BACKLOG_BYTES, RELAYS_AFTER_MS, STOP_GRACE_MS, type OutputEngine } from './live-output.ts';
+import { LOG_CHANNEL, type RelayHub } from './relay-hub.ts';
+import type { EncoderRef } from './state.ts';
+import type { SupervisedChild } from './supervisor.ts';
+
+export const VERTICAL_LABEL = 'vertical';
+export const VERTICAL_ENDED_CHANNEL = CHANNEL_PREFIX + 'vertical:ended';
+export const ERR_VERTICAL_ACTIVE = 'A saída vertical já está ativa.';
+export const ERR_VERTICAL_BAD_DEST = 'Destino vertical inválido.';
+export const ERR_VERTICAL_NONE = 'Nenhum destino vertical.';
+export const VERTICAL_OVERLOAD_LINE = '[vertical] encoder sobrecarregado';
+export const VERTICAL_LOG_PREFIX = '[vertical] ';
+export const VERTICAL_LOG_LINES = 80;
+export const VERTICAL_ENDED_LINES = 20;
+
+export interface VerticalPlan {
+  targets: RelayTarget[];
+  width: number;
+  height: number;
+  fps: number;
+  bitrate: number;
+  encoder: string;
+}
+
+export interface VerticalEnded {
+  code: number | null;
+  reason: string;
+  log: string[];
+  /** The start this end belongs to, so a page that has started again can tell an old end. */
+  session: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : dflt);
+
+/** Reads `vertical:start`; the first refusal wins, and nothing is started for a refused request. */
+export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | { ok: false; error: string } {
+  const o = isRecord(raw) ? raw : {};
+  const list = Array.isArray(o.destinations) ? o.destinations : [];
+  const targets: RelayTarget[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const d = isRecord(list[i]) ? (list[i] as Record<string, unknown>) : {};
+    const url = publishUrl(d.url, d.key);
+    if (!url) return { ok: false, error: ERR_VERTICAL_BAD_DEST };
+    const id = typeof d.id === 'string' && d.id ? d.id : typeof d.id === 'number' && Number.isFinite(d.id) ? String(d.id) : String(i);
+    // "v:" keeps these apart from a main relay of the same destination in the page's list.
+    targets.push({ id: `v:${id}`, name: `${cleanName(d.name, 'TikTok')} (vertical)`, url });
+  }
+  if (!targets.length) return { ok: false, error: ERR_VERTICAL_NONE };
+  const fpsRaw = num(o.fps, 30);
+  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
+  return {
+    ok: true,
+    plan: {
+      targets,
+      width: evenDimension(num(o.width, 720)),
+      height: evenDimension(num(o.height, 1280)),
+      fps: fpsRaw > 0 ? Math.min(fpsRaw, 240) : 30,
+      bitrate: Math.round(Math.min(12_000, Math.max(1_000, num(o.bitrate, 4_000)))),
+      // Stream copy needs the main recorder's own stream; the vertical canvas is always encoded.
+      encoder: encoder === 'copy' ? 'libx264' : encoder,
+    },
+  };
+}
+
+/** The vertical encoder: WebM on stdin, H.264 + AAC as MPEG-TS on the inherited pipe 3. */
+export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fps' | 'bitrate' | 'encoder'>): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'warning', '-nostats',
+    '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
+    '-map', '0:v:0', '-map', '0:a:0?',
+    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,fps=${p.fps},format=yuv420p`,
+    ...buildVideoArgs(p.encoder, p.bitrate, p.fps),
+    '-af', AUDIO_CLOCK_FILTER, '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
+    '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',
+  ];
+}
+
+/** The running vertical encoder, as the close guard and the quit path see it. */
+export class VerticalEncoder implements EncoderRef {
+  readonly log: string[] = [];
+  gotHeader = false;
+  headerBytes: Buffer | null = null;
+  overloaded = false;
+  /** Its input has been closed (stop, main start or main stop): it is on its way out. */
+  ending = false;
+  constructor(
+    readonly child: SupervisedChild,
+    readonly hub: RelayHub,
+    readonly session: number,
+  ) {}
+  stop = async (): Promise<void> => {
+    await this.child.stop(STOP_GRACE_MS);
+  };
+  quit = async (graceMs: number): Promise<void> => {
+    await this.child.forceKillAfter(graceMs);
+  };
+}
+
+export class VerticalOutput {
+  /** Raised at every start that gets past validation; chunks are tagged with it. */
+  verticalSession = 0;
+  /** The encoder of the latest start while it runs. */
+  current: VerticalEncoder | null = null;
+  private starting = false;
+
+  constructor(
+    private readonly ctx: StudioContext,
+    private readonly engine: OutputEngine,
+  ) {
+    engine.onMainStart(() => this.endCurrent());
+    engine.onMainStop(() => this.endCurrent());
+  }
+
+  get verticalProcess(): VerticalEncoder | null {
+    return this.current;
+  }
+
+  async start(raw: unknown): Promise<Record<string, unknown>> {
+    if (this.starting || (this.current && !this.current.ending)) return { ok: false, error: ERR_VERTICAL_ACTIVE };
+    const planned = planVertical(raw);
+    if (!planned.ok) return planned;
+    const plan = planned.plan;
+    this.starting = true;
+    const session = ++this.verticalSession;
+    const engine = this.engine;
+    // An encoder still finishing its input goes on alone, but its relays would hold the same keys.
+    const previous = this.current;
+    if (previous) void engine.closeHub(previous.hub);
+    // Leaves reduced quality at its default: a processor encoder, so vertical relays refuse it.
+    const hub = engine.createHub(VERTICAL_LABEL);
+    engine.relayHubs.push(hub);
+    try {
+      let child: SupervisedChild;
+      try {
+        child = await engine.supervisor.spawn(engine.ffmpegPath(), buildVerticalArgs(plan), { extraPipes: 1 });
+      } catch (e) {
+        void engine.closeHub(hub);
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      const enc = new VerticalEncoder(child, hub, session);
+      const pipe = child.pipe(3);
+      if (pipe) hub.attach(pipe);
+      child.stdout?.resume();
+      child.onLines('stderr', (line) => {
+        enc.log.push(line);
+        if (enc.log.length > VERTICAL_LOG_LINES) enc.log.splice(0, enc.log.length - VERTICAL_LOG_LINES);
+        this.ctx.send(LOG_CHANNEL, VERTICAL_LOG_PREFIX + line);
+      });
+      void child.exited.then((exit) => this.onExit(enc, exit.code, exit.signal));
+      child.after(RELAYS_AFTER_MS, () => {
+        for (const t of plan.targets) hub.add(t);
+      });
+      this.current = enc;
+      // A main start while this one was spawning has closed its hub already: it ends with it.
+      if (hub.closed) this.endCurrent();
+      this.ctx.output.verticalProcess = enc;
+      this.ctx.output.changed();
+      this.ctx.liveLog(`saída vertical iniciada: ${plan.encoder} ${plan.width}x${plan.height} ${plan.fps}fps ${plan.bitrate}kbps · ${plan.targets.length} destino(s)`);
+      return { ok: true, session };
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private onExit(enc: VerticalEncoder, code: number | null, signal: NodeJS.Signals | null): void {
+    void this.engine.closeHub(enc.hub);
+    if (this.current === enc) this.current = null;
+    if (this.ctx.output.verticalProcess === enc) {
+      this.ctx.output.verticalProcess = null;
+      this.ctx.output.changed();
+    }
+    const reason = explainFfmpeg(enc.log);
+    this.ctx.liveLog(`saída vertical terminou: código ${code}${signal ? ` sinal ${signal}` : ''} · ${reason || 'sem erro do FFmpeg'}`);
+    const ended: VerticalEnded = { code, reason, log: enc.log.slice(-VERTICAL_ENDED_LINES), session: enc.session };
+    this.ctx.send(VERTICAL_ENDED_CHANNEL, ended);
+  }
+
+  /** Chunk intake: {session, chunk} of the latest start, beginning with the WebM header. */
+  chunk(payload: unknown): Record<string, unknown> {
+    const rec = isRecord(payload) ? payload : null;
+    if (!rec || rec.session !== this.verticalSession) return { ok: false, stale: true };
+    const bytes = asBytes(rec.chunk);
+    const enc = this.current;
+    if (!enc || enc.session !== this.verticalSession || enc.overloaded || !bytes || !enc.child.inputWritable()) return { ok: false };
+    let data: Uint8Array = bytes;
+    if (!enc.gotHeader) {
+      const head = readWebmStart(enc.headerBytes, bytes);
+      enc.headerBytes = head.head;
+      if (!head.write) return { ok: false, waitingHeader: true };
+      enc.gotHeader = true;
+      data = head.write;
+    }
+    if (enc.child.queuedBytes() > MAX_BACKLOG_BYTES) {
+      enc.overloaded = true;
+      enc.log.push(VERTICAL_OVERLOAD_LINE);
+      this.ctx.send(LOG_CHANNEL, VERTICAL_OVERLOAD_LINE);
+      enc.child.terminate();
+      return { ok: false };
+    }
+    return { ok: enc.child.write(data) };
+  }
+
+  /** Ends the input so FFmpeg closes its relays' stream; killed 8 s later if still there. */
+  stop(): { ok: true } {
+    this.endCurrent();
+    return { ok: true };
+  }
+
+  private endCurrent(): void {
+    const enc = this.current;
+    if (!enc || enc.ending) return;
+    enc.ending = true;
+    void enc.child.stop(STOP_GRACE_MS);
+  }
+}
+
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
+/** `vertical:start`, `vertical:chunk` and `vertical:stop`; the end comes as `vertical:ended`. */
+export function registerVerticalHandlers(ctx: StudioContext, engine: OutputEngine): VerticalOutput {
+  const vertical = new VerticalOutput(ctx, engine);
+  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:start', (options: unknown) => vertical.start(options));
+  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:chunk', (payload: unknown) => vertical.chunk(payload));
+  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:stop', () => vertical.stop());
+  return vertical;
+}
