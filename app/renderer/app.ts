@@ -2,9 +2,11 @@
 // runs in its fixed order and start-up begins without being awaited.
 
 import { initProgramCanvas } from './core/program.ts';
+import './screens/actions/index.ts';
 import { startModuleTimers } from './screens/page-timers.ts';
 import { init } from './screens/startup.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
+import './audience/index.ts';
 
 installStudioMedia();
 initProgramCanvas();
