@@ -11,20 +11,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BROWSER = '/usr/bin/chromium';
-
-export const CHROMIUM_ARGS = [
-  '--test-type',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--autoplay-policy=no-user-gesture-required',
-  '--allow-file-access-from-files',
-];
+export { BROWSER, CHROMIUM_ARGS } from '../support/browser.ts';
+import { BROWSER, CHROMIUM_ARGS } from '../support/browser.ts';
 
 const PAGE = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>audiência</title></head><body>
 <div id="toastRegion"></div>

@@ -21,7 +21,8 @@ export const PAGE_ROOT = join(here, 'fixtures', 'page');
 export const PAGE_FILE = join(PAGE_ROOT, 'index.html');
 export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
 export const ROOT_URL = pathToFileURL(PAGE_ROOT).href + '/';
-export const BROWSER = '/usr/bin/chromium';
+export { BROWSER } from '../support/browser.ts';
+import { BROWSER } from '../support/browser.ts';
 
 export function requireBridge(): void {
   assert.ok(existsSync(BRIDGE), `falta ${BRIDGE}: rode "node scripts/build.mjs" antes destes testes`);
