@@ -21,7 +21,7 @@ import {
   recordingPath,
   type PlannedTarget,
 } from './live-args.ts';
-import { liveLogLine, setLiveMarker } from './live-log.ts';
+import { liveLogLine, maskRtmp, setLiveMarker } from './live-log.ts';
 import { LOG_CHANNEL, RelayHub, type DestinationStatus } from './relay-hub.ts';
 import type { EncoderRef } from './state.ts';
 import { Supervisor, type SupervisedChild } from './supervisor.ts';
@@ -143,7 +143,9 @@ export class OutputEngine {
   }
 
   /** One encoder log line: kept (last 200) and shown on the page. */
-  pushLog(line: string): void {
+  pushLog(raw: string): void {
+    // Encoder lines never name an ingest today; masking here keeps it so if one ever does.
+    const line = maskRtmp(raw);
     const log = this.ctx.output.ffmpegLog;
     log.push(line);
     if (log.length > FFMPEG_LOG_LINES) log.splice(0, log.length - FFMPEG_LOG_LINES);
