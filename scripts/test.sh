@@ -26,22 +26,54 @@ npm run --silent build
 npm run --silent typecheck
 
 if [[ $# -gt 0 ]]; then
-  files=("$@")
+  light=("$@")
+  heavy=()
 else
-  mapfile -t files < <(find test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+  # Live-media end-to-end files (FFmpeg, nginx and the studio at once) run in a
+  # second, narrower pass so their timing does not depend on the browser tests.
+  mapfile -t all < <(find test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+  light=()
+  heavy=()
+  for f in "${all[@]}"; do
+    if [[ "$f" =~ ^test/e2e/(output|vertical|recordings|golive|supervision|stop|recording-flow) ]]; then heavy+=("$f"); else light+=("$f"); fi
+  done
 fi
-if [[ ${#files[@]} -eq 0 ]]; then
+if [[ $(( ${#light[@]} + ${#heavy[@]} )) -eq 0 ]]; then
   echo "[test] nenhum arquivo de teste encontrado" >&2
   exit 1
 fi
 
-out="$work/test-output.txt"
-set +e
-node --import tsx --test --test-reporter=spec --test-concurrency="${ORVL_TEST_CONCURRENCY:-4}" "${files[@]}" 2>&1 | tee "$out"
-status=${PIPESTATUS[0]}
-set -e
+run_pass() {
+  local out="$1" conc="$2"
+  shift 2
+  set +e
+  node --import tsx --test --test-reporter=spec --test-concurrency="$conc" "$@" 2>&1 | tee "$out"
+  local status=${PIPESTATUS[0]}
+  set -e
+  return "$status"
+}
+count() { grep -E "^ℹ $2 [0-9]+" "$1" | tail -1 | awk '{print $3}'; }
+
+status=0
+passed=0
+failed=0
+pass_no=0
+for group in light heavy; do
+  declare -n files="$group"
+  [[ ${#files[@]} -eq 0 ]] && continue
+  pass_no=$((pass_no + 1))
+  out="$work/test-output-$group.txt"
+  conc="${ORVL_TEST_CONCURRENCY:-4}"
+  [[ "$group" == heavy ]] && conc="${ORVL_TEST_HEAVY_CONCURRENCY:-2}"
+  run_pass "$out" "$conc" "${files[@]}" || status=$?
+  passed=$((passed + $(count "$out" pass || echo 0)))
+  failed=$((failed + $(count "$out" fail || echo 0)))
+done
+echo
+echo "tests: ${passed} passed, ${failed} failed"
 if [[ $status -ne 0 ]]; then exit "$status"; fi
-if ! grep -Eq '^ℹ tests [1-9]' "$out"; then
+if [[ $failed -ne 0 ]]; then exit 1; fi
+if [[ $passed -eq 0 ]]; then
   echo "[test] nenhum teste foi executado" >&2
   exit 1
 fi
