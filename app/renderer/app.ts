@@ -7,6 +7,7 @@ import { startModuleTimers } from './screens/page-timers.ts';
 import { init } from './screens/startup.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
 import './audience/index.ts';
+import './broadcast/register.ts';
 
 installStudioMedia();
 initProgramCanvas();

@@ -182,7 +182,7 @@ test('sources: the chooser, placement by kind, captures at the back, visibility 
   const { page, errors, close } = await openStudio(
     record([{ id: 'scene-a', name: 'A', aspect: '16:9', sources: [src('w1', 'widget-alerts'), src('w2', 'widget-goal'), src('m1', 'monitor')] }]),
   );
-  await page.click('#home [data-action="new-source"]');
+  await page.click('#home .dock-tools [data-action="new-source"]');
   const options = await page.$$eval('#sourceTypeGrid [data-source-kind]', (els) => els.map((e) => (e as HTMLElement).dataset.sourceKind));
   assert.equal(options.length, 20);
   assert.deepEqual(options.slice(0, 4), ['monitor', 'window', 'camera', 'phonecam']);
@@ -191,9 +191,9 @@ test('sources: the chooser, placement by kind, captures at the back, visibility 
   assert.equal(await page.evaluate(() => (document.getElementById('sourceDialog') as HTMLDialogElement).open), false);
   assert.deepEqual(await lastToast(page), { text: 'Captura de janela adicionada à cena.', error: false });
 
-  await page.click('#home [data-action="new-source"]');
+  await page.click('#home .dock-tools [data-action="new-source"]');
   await page.click('[data-source-kind="widget-chat"]');
-  await page.click('#home [data-action="new-source"]');
+  await page.click('#home .dock-tools [data-action="new-source"]');
   await page.click('[data-source-kind="text"]');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'textSourceContent');
   await page.fill('#textSourceName', '');

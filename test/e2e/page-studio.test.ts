@@ -163,9 +163,12 @@ test('clicks, changes and keys are routed by their attributes', async () => {
   // Destination editing remembers only a destination that exists.
   await inject('<button type="button" id="t-edit" data-action="edit-destination" data-destination-id="youtube">e</button><button type="button" id="t-edit-gone" data-action="edit-destination" data-destination-id="sumiu">e</button>');
   await page.click('#t-edit-gone');
+  await page.keyboard.press('Escape');
   assert.equal(await page.getAttribute('#rtmpDialog', 'data-destination-id'), null);
   await page.click('#t-edit');
   assert.equal(await page.getAttribute('#rtmpDialog', 'data-destination-id'), 'youtube');
+  // The destination dialog really opens now; close it before going on.
+  await page.keyboard.press('Escape');
 
   // The text source kind opens its dialog; blank text is refused, cancel and Escape close.
   await inject('<button type="button" id="t-kind" data-source-kind="text">texto</button>');

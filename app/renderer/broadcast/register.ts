@@ -1,0 +1,35 @@
+// Plugs the broadcast pipeline into the page: start-up and routing hooks, the
+// commands' operations, the draw loop's signal report and the default handling
+// of the main process's live events.
+
+import { registerHooks } from '../core/hooks.ts';
+import { registerPictureHooks } from '../engine/wiring.ts';
+import { registerOperations } from '../screens/actions/operations.ts';
+import { bindStreamControls, updateControlAvailability, updateSignalState } from './controls.ts';
+import { addDestination, fillRtmpDialog, openRtmpDialog } from './destinations.ts';
+import { live, registerLiveSeams } from './live.ts';
+import { runSpeedTest } from './speed-test.ts';
+import { handleDestStatus, handleStreamEnded } from './stopping.ts';
+
+registerHooks({
+  bindStreamControls,
+  updateControlAvailability,
+  fillRtmpDialog,
+  clearGpuFailure: () => {
+    live.nativeFailed = false;
+  },
+});
+registerOperations({ openRtmpDialog, addDestination, runSpeedTest });
+registerPictureHooks({ updateSignalState });
+registerLiveSeams({ streamEnded: handleStreamEnded, destStatus: handleDestStatus });
+
+export { live, registerLiveSeams, seams, type LiveSeams } from './live.ts';
+export { startOutputFlow, startOutputFlowStable, setProgramResolution, nativePlan, disposeLiveMedia, recorderStopped } from './going-live.ts';
+export { stopOutputFlow } from './stopping.ts';
+export { startVerticalOutput, stopVerticalOutput } from './vertical.ts';
+export { createStudioRecorder } from './recorder.ts';
+export { setStreamPill, liveLog } from './pill.ts';
+export { hasLiveSource, safetyRecOn, updateControlAvailability, bindStreamControls } from './controls.ts';
+export { showStreamProblem, fillRtmpDialog, openRtmpDialog, addDestination, applyRtmpPreset, syncRtmpSceneOptions } from './destinations.ts';
+export { presetIdFor, RTMP_PRESETS } from './presets.ts';
+export { runSpeedTest } from './speed-test.ts';
