@@ -8,6 +8,7 @@ import { init } from './screens/startup.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
 import './audience/index.ts';
 import './broadcast/register.ts';
+import './cuts/index.ts';
 
 installStudioMedia();
 initProgramCanvas();

@@ -170,7 +170,12 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 }
 
 const liveNow = () => until(snapshot, (s) => s.outputActive === true, 'the live is active');
-const idleNow = () => until(snapshot, (s) => s.outputActive === false && s.liveStartPending === false, 'no live');
+const idleNow = async () => {
+  await until(snapshot, (s) => s.outputActive === false && s.liveStartPending === false, 'no live');
+  // A stopped live opens its report; the streamer closes it before going on.
+  const report = await page.waitForSelector('#liveReportDlg[open]', { timeout: 1500 }).catch(() => null);
+  if (report) await page.click('#liveReportDlg [data-report-action="ok"]');
+};
 
 test('without a keyed destination the dialog opens on the first one with a URL, else on the first of all', async () => {
   await load({ destinations: [dest('d-a', 'Canal A', { url: '' }), dest('d-b', 'Twitch', { url: 'rtmps://live.twitch.tv:443/app' })] });
@@ -449,30 +454,37 @@ test('stream controls: a widget alone is a live source, the quality waits for th
   assert.ok((await toasts()).some((t) => t.text === 'Cópia de segurança desligada.'));
 });
 
-test('an end the user did not ask for turns the live off and explains it in one problem box', async () => {
+test('an end the user did not ask for: an encoder failure before the live is confirmed is explained once, any other drop reconnects', async () => {
   await load({ destinations: [dest('d-yt', 'YouTube')], secrets: { 'd-yt': 'k1' } });
   await page.click('#btnGoLive');
   await liveNow();
   // An end of another session is not this live's.
   await page.evaluate(() => (window as any).__emit('onStreamEnded', { code: 1, reason: 'outra', log: [], session: 99 }));
   assert.equal((await snapshot()).outputActive, true);
-  await page.evaluate(() => (window as any).__emit('onStreamEnded', { code: 1, reason: 'A plataforma recusou a chave.', log: ['linha 1', 'linha 2'], session: 7 }));
+  const reason = 'O encoder não iniciou neste PC.';
+  await page.evaluate((r) => (window as any).__emit('onStreamEnded', { code: 1, reason: r, log: ['linha 1', 'linha 2'], session: 7 }), reason);
   await idleNow();
-  assert.ok((await toasts()).some((t) => t.error && t.text === 'A transmissão caiu. A plataforma recusou a chave.'));
+  assert.ok((await toasts()).some((t) => t.error && t.text === `A transmissão caiu. ${reason}`));
   assert.deepEqual(await pill(), ['OFFLINE', 'pill pill-muted']);
   const box = async () => page.$$eval('#streamProblemBox', (l) => l.map((b) => b.textContent?.replace(/\s+/g, ' ').trim()));
-  assert.deepEqual(await box(), ['A transmissão parou A plataforma recusou a chave. Copiar detalhes técnicos OK']);
+  assert.deepEqual(await box(), [`A transmissão parou ${reason} Copiar detalhes técnicos OK`]);
   // The recorder stopped without sending its end or a stop request of its own.
   await page.waitForTimeout(400);
   assert.deepEqual(await calls('stopStream'), []);
+  await page.click('#streamProblemBox [data-problem="ok"]');
+  assert.deepEqual(await box(), []);
 
+  // Any other drop of the live starts it again by itself, and a click cancels that.
   await page.click('#btnGoLive');
   await liveNow();
   await page.evaluate(() => (window as any).__emit('onStreamEnded', { code: 1, reason: '', log: [], session: 7 }));
+  await until(pill, (p) => p[0] === 'RECONECTANDO (1)…', 'the reconnection pill');
+  assert.ok((await toasts()).some((t) => t.error && t.text === 'A live caiu. Reconectando sozinho em 3s (tentativa 1)…'));
+  assert.equal(await page.textContent('#btnGoLive'), '■ Encerrar transmissão');
+  assert.deepEqual(await box(), [], 'no problem box for a drop that is retried');
+  await page.click('#btnGoLive');
   await idleNow();
-  assert.deepEqual(await box(), ['A transmissão parou Motivo desconhecido. Verifique a URL e a chave. Copiar detalhes técnicos OK'], 'one box, the newer');
-  await page.click('#streamProblemBox [data-problem="ok"]');
-  assert.deepEqual(await box(), []);
+  assert.equal(await page.textContent('#btnGoLive'), '● Iniciar transmissão');
 });
 
 test('the destination dialog: presets, names, formats, a pasted full URL, an edited destination', async () => {

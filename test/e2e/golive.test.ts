@@ -215,6 +215,7 @@ test('going live from the studio to three ingests, the vertical one and the dela
     assert.deepEqual(await pill(page), { text: 'OFFLINE', cls: 'pill pill-muted' });
     await until(() => ingest.publishing(), (names) => names.length === 0, 'publishers gone', 20_000);
     await until(() => snapshot(page), (s) => s.phase === 'idle' && s.outputActive === false && s.vertical === false, 'idle again');
+    await closeReport(page);
   });
 
   await t.test('a 10 s delay holds the horizontal publishers back, not the vertical one', async (st) => {
@@ -235,6 +236,7 @@ test('going live from the studio to three ingests, the vertical one and the dela
     st.diagnostic(`publishers after the delay toast: ${main} ms, ${second} ms; vertical ${vertical} ms`);
     await page.click('#btnGoLive');
     await until(() => ingest.publishing(), (names) => names.length === 0, 'publishers gone', 20_000);
+    await closeReport(page);
   });
 
   await t.test('the GPU path against the test source: the widget layer over the capture reaches the ingest', async () => {
@@ -256,3 +258,9 @@ test('going live from the studio to three ingests, the vertical one and the dela
     assert.deepEqual(pageErrors, []);
   });
 });
+
+/** A stopped live opens its report; the streamer closes it before going on. */
+async function closeReport(page: import('playwright-core').Page): Promise<void> {
+  const report = await page.waitForSelector('#liveReportDlg[open]', { timeout: 5000 }).catch(() => null);
+  if (report) await page.click('#liveReportDlg [data-report-action="ok"]');
+}

@@ -66,6 +66,13 @@ interface RecorderRun {
 }
 const runs = new WeakMap<object, RecorderRun>();
 
+/** Why the latest start did not bring a live up ("" after a successful one). */
+let startError = '';
+
+export function lastStartError(): string {
+  return startError;
+}
+
 /** The public go-live entry. */
 export function startOutputFlow(): Promise<void> {
   return startOutputFlowStable();
@@ -250,7 +257,9 @@ function restoreReplay(stoppedReplay: boolean): void {
 /** The go-live sequence; its outcome shows only in the output state, the toasts and the pill. */
 export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   const bridge = getBridge();
+  startError = '';
   if (!hasLiveSource()) {
+    startError = GO_LIVE_TEXTS.noSource;
     toast(GO_LIVE_TEXTS.noSource, true);
     return;
   }
@@ -263,6 +272,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
       fillRtmpDialog(fix);
     }
     openRtmpDialog();
+    startError = GO_LIVE_TEXTS.noKey;
     toast(GO_LIVE_TEXTS.noKey, true);
     return;
   }
@@ -312,11 +322,13 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   } catch (err) {
     output.nativeOut = null;
     output.liveVideoTrack = null;
-    toast(`Falha ao preparar a captura: ${errorMessage(err)}`, true);
+    startError = `Falha ao preparar a captura: ${errorMessage(err)}`;
+    toast(startError, true);
     restoreReplay(stoppedReplay);
     return;
   }
 
+  seams.liveStarting();
   state.destStatus = {};
   const clockStartedAt = performance.timeOrigin + performance.now();
   const pump = attachPump(built, settings.delay);
@@ -325,7 +337,8 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     built.track.requestFrame();
   } catch (err) {
     discardStart(built, pump);
-    toast(`Falha ao preparar a captura: ${errorMessage(err)}`, true);
+    startError = `Falha ao preparar a captura: ${errorMessage(err)}`;
+    toast(startError, true);
     restoreReplay(stoppedReplay);
     return;
   }
@@ -345,7 +358,8 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   }
   if (!answer.ok) {
     discardStart(built, pump);
-    toast(answerError(answer) || GO_LIVE_TEXTS.startFailed, true);
+    startError = answerError(answer) || GO_LIVE_TEXTS.startFailed;
+    toast(startError, true);
     live.startFailed(ticket);
     restoreReplay(stoppedReplay);
     return;
@@ -354,6 +368,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   const session = typeof answer.session === 'number' ? answer.session : 0;
   live.startSucceeded(ticket, { session, recorder: built.recorder, delaySeconds: settings.delay, now: Date.now() });
   pump.begin(session);
+  seams.liveStarted(session);
   if (plan) toast(GO_LIVE_TEXTS.gpuOn);
   if (vertical.length > 0) void startVerticalOutput(vertical, settings.fps, [settings.width, settings.height], ticket);
   setStreamPill('CONECTANDO…', 'pill-muted');

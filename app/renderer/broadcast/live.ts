@@ -34,6 +34,17 @@ export interface LiveSeams {
   streamStats(payload: Record<string, unknown>): void;
   destStatus(payload: Record<string, unknown>): void;
   streamLog(line: string): void;
+  /** Right before the main process is asked to start a live. */
+  liveStarting(): void;
+  /** A live start succeeded with this session. */
+  liveStarted(session: number): void;
+  /**
+   * After a stop of a live: the report, the pill, the toast and the hold-off.
+   * `before` is the output as it stood before the stop (from `liveView`).
+   */
+  liveStopped?: (silent: boolean, before: unknown) => void;
+  /** The output as the supervision reads it. */
+  liveView(): unknown;
 }
 
 export const seams: LiveSeams = {
@@ -50,6 +61,9 @@ export const seams: LiveSeams = {
   streamStats: () => {},
   destStatus: () => {},
   streamLog: () => {},
+  liveStarting: () => {},
+  liveStarted: () => {},
+  liveView: () => undefined,
 };
 
 /** Plugs a neighbour's parts in; a later registration of the same name wins. */

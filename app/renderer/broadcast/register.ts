@@ -10,6 +10,7 @@ import { addDestination, fillRtmpDialog, openRtmpDialog } from './destinations.t
 import { live, registerLiveSeams } from './live.ts';
 import { runSpeedTest } from './speed-test.ts';
 import { handleDestStatus, handleStreamEnded } from './stopping.ts';
+import { installSupervision } from './supervision-wiring.ts';
 
 registerHooks({
   bindStreamControls,
@@ -22,6 +23,8 @@ registerHooks({
 registerOperations({ openRtmpDialog, addDestination, runSpeedTest });
 registerPictureHooks({ updateSignalState });
 registerLiveSeams({ streamEnded: handleStreamEnded, destStatus: handleDestStatus });
+// The supervision takes the live's events over from the defaults above.
+installSupervision();
 
 export { live, registerLiveSeams, seams, type LiveSeams } from './live.ts';
 export { startOutputFlow, startOutputFlowStable, setProgramResolution, nativePlan, disposeLiveMedia, recorderStopped } from './going-live.ts';

@@ -21,9 +21,11 @@ export const USER_STOP_REASON = 'Você encerrou a transmissão.';
  * toast. Resolves once the recorder has flushed and the stop request went out.
  */
 export async function stopOutputFlow(silent = false): Promise<void> {
+  const before = seams.liveView();
+  const wasActive = live.outputActive;
   // Giving up also gives up a pending comeback.
   if (!silent) live.cancelResume();
-  if (!silent && live.outputActive) {
+  if (!seams.liveStopped && !silent && wasActive) {
     try {
       seams.showLiveReport(USER_STOP_REASON, false);
     } catch (err) {
@@ -46,13 +48,22 @@ export async function stopOutputFlow(silent = false): Promise<void> {
     flushed = askStop();
   }
   live.stopped();
-  setStreamPill('OFFLINE', 'pill-muted');
-  try {
-    seams.afterStop(silent);
-  } catch (err) {
-    console.error('[Orvo Live] depois da parada:', err);
+  if (seams.liveStopped) {
+    // The supervision shows the report, the pill and the toast, and holds reconnection back.
+    try {
+      seams.liveStopped(silent, before);
+    } catch (err) {
+      console.error('[Orvo Live] depois da parada:', err);
+    }
+  } else {
+    setStreamPill('OFFLINE', 'pill-muted');
+    try {
+      seams.afterStop(silent);
+    } catch (err) {
+      console.error('[Orvo Live] depois da parada:', err);
+    }
+    if (!silent) toast('Transmissão encerrada.');
   }
-  if (!silent) toast('Transmissão encerrada.');
   updateControlAvailability();
   await flushed;
 }
