@@ -144,8 +144,8 @@ export const REQUEST_CHANNELS: readonly string[] = CHANNELS.filter((s) => s.kind
  * Turns a method's arguments into the values that travel (one payload, or two
  * separate values for id-bool). Used by the bridge; kept here so it is tested in Node.
  */
-export function wrapArgs(spec: ChannelSpec, args: readonly unknown[]): unknown[] {
-  switch (spec.args) {
+export function wrapArgs(row: ChannelSpec, args: readonly unknown[]): unknown[] {
+  switch (row.args) {
     case 'none':
     case 'listener':
       return [];
@@ -159,7 +159,7 @@ export function wrapArgs(spec: ChannelSpec, args: readonly unknown[]): unknown[]
       return [args[0], Boolean(args[1])];
     case 'record': {
       const rec: Record<string, unknown> = {};
-      (spec.fields ?? []).forEach((f, i) => {
+      (row.fields ?? []).forEach((f, i) => {
         rec[f] = args[i];
       });
       return [rec];

@@ -59,8 +59,8 @@ export class IpcRegistry {
   }
 
   private check(channel: string, kind: 'R' | 'S' | 'O'): void {
-    const spec = CHANNEL_BY_NAME.get(channel);
-    if (!spec || spec.kind !== kind) throw new Error(`canal fora da tabela: ${channel}`);
+    const row = CHANNEL_BY_NAME.get(channel);
+    if (!row || row.kind !== kind) throw new Error(`canal fora da tabela: ${channel}`);
     if (this.handled.has(channel)) throw new Error(`canal registrado duas vezes: ${channel}`);
     this.handled.add(channel);
   }

@@ -150,23 +150,23 @@ export function install(config: BridgeConfig): void {
   };
 
   const api: Record<string, unknown> = {};
-  for (const spec of CHANNELS) api[spec.method] = method(spec);
+  for (const row of CHANNELS) api[row.method] = method(row);
   api.platform = config.platform;
 
-  function method(spec: ChannelSpec): (...args: unknown[]) => unknown {
-    switch (spec.kind) {
+  function method(row: ChannelSpec): (...args: unknown[]) => unknown {
+    switch (row.kind) {
       case 'R':
-        return (...args: unknown[]) => request(spec.channel, wrapArgs(spec, args));
+        return (...args: unknown[]) => request(row.channel, wrapArgs(row, args));
       case 'S':
-        return () => (isStudio && window === window.top && location.href.startsWith(config.studioUrlPrefix) ? deepCopy(config.sync[spec.channel] ?? []) : []);
+        return () => (isStudio && window === window.top && location.href.startsWith(config.studioUrlPrefix) ? deepCopy(config.sync[row.channel] ?? []) : []);
       case 'O':
         return (...args: unknown[]) => {
-          void encode(wrapArgs(spec, args))
-            .then((wire) => binding(spec.channel, wire as unknown[]))
+          void encode(wrapArgs(row, args))
+            .then((wire) => binding(row.channel, wire as unknown[]))
             .catch(() => {});
         };
       case 'E':
-        return (listener: unknown) => subscribe(spec.channel, listener);
+        return (listener: unknown) => subscribe(row.channel, listener);
     }
   }
 

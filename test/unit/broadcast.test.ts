@@ -215,7 +215,7 @@ test('the GPU capture plan: only for a visible screen or window capture, with it
   assert.deepEqual(plan, {
     skipId: 'cap',
     hole: { x: 0, y: 0, w: 1920, h: 1080 },
-    spec: { kind: 'monitor', hwnd: 0, monitorIdx: 2, box: { x: 0, y: 0, w: 1920, h: 1080 }, fit: 'contain', cursor: false },
+    target: { kind: 'monitor', hwnd: 0, monitorIdx: 2, box: { x: 0, y: 0, w: 1920, h: 1080 }, fit: 'contain', cursor: false },
   });
   assert.equal(planNative(when({ engine: 'classic' }), 1920, 1080), null);
   assert.equal(planNative(when({ nativeFailed: true }), 1920, 1080), null);
@@ -234,7 +234,7 @@ test('the GPU capture plan: only for a visible screen or window capture, with it
     1280,
     720,
   );
-  assert.deepEqual(win?.spec, { kind: 'window', hwnd: 4242, monitorIdx: 0, box: { x: 128, y: 36, w: 640, h: 720 }, fit: 'cover', cursor: true });
+  assert.deepEqual(win?.target, { kind: 'window', hwnd: 4242, monitorIdx: 0, box: { x: 128, y: 36, w: 640, h: 720 }, fit: 'cover', cursor: true });
   assert.equal(win?.skipId, 'game');
   assert.deepEqual(sourceBox({ x: undefined as unknown as number, y: 50, width: 25, height: undefined as unknown as number }, 100, 10), { x: 0, y: 5, w: 25, h: 10 });
 });

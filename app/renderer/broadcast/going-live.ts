@@ -344,7 +344,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   }
   let answer: Record<string, unknown>;
   try {
-    const request = buildOutputRequest({ main, encoder, settings, native: plan?.spec ?? null, clockStartedAt, record: safetyRecOn() });
+    const request = buildOutputRequest({ main, encoder, settings, native: plan?.target ?? null, clockStartedAt, record: safetyRecOn() });
     answer = bridge.startOutput ? ((await bridge.startOutput(request as unknown as Record<string, unknown>)) ?? {}) : { ok: false };
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };

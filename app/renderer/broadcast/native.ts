@@ -25,7 +25,7 @@ export interface NativeSpec {
 export interface NativePlan {
   skipId: string;
   hole: PixelBox;
-  spec: NativeSpec;
+  target: NativeSpec;
 }
 
 export interface NativeConditions {
@@ -75,7 +75,7 @@ export function planNative(when: NativeConditions, width: number, height: number
   return {
     skipId: source.id,
     hole: box,
-    spec: {
+    target: {
       kind: win ? 'window' : 'monitor',
       hwnd: win ? Number(win[1]) : 0,
       monitorIdx: screen ? Number(screen[1]) : 0,
