@@ -14,7 +14,13 @@ if [[ "${ORVL_TEST_SESSION:-}" != "1" ]]; then
 fi
 
 work="$(mktemp -d /tmp/orvo-test-XXXXXX)"
-trap 'kill "${KEYRING_PID:-0}" 2>/dev/null || true; rm -rf "$work"' EXIT
+# The daemon leaves with the private bus; kill it early only when it told us its pid
+# (an empty pid would make `kill 0` end this whole process group).
+cleanup() {
+  if [[ -n "${KEYRING_PID:-}" ]]; then kill "$KEYRING_PID" 2>/dev/null || true; fi
+  rm -rf "$work"
+}
+trap cleanup EXIT
 export XDG_DATA_HOME="$work/data"
 mkdir -p "$XDG_DATA_HOME"
 # The daemon prints its variables; eval them so the keyring library finds it.
