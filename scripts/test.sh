@@ -53,12 +53,12 @@ run_pass() {
   local out="$1" conc="$2"
   shift 2
   set +e
-  node --import tsx --test --test-reporter=spec --test-concurrency="$conc" "$@" 2>&1 | tee "$out"
+  node --import tsx --test --test-reporter=tap --test-concurrency="$conc" "$@" 2>&1 | tee "$out"
   local status=${PIPESTATUS[0]}
   set -e
   return "$status"
 }
-count() { grep -E "^ℹ $2 [0-9]+" "$1" | tail -1 | awk '{print $3}'; }
+count() { grep -E "^# $2 [0-9]+" "$1" | tail -1 | awk '{print $3}'; }
 
 status=0
 passed=0
