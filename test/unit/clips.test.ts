@@ -131,7 +131,8 @@ test('the clip runner stops a job at its time limit and one that talks too much'
   assert.deepEqual(await job, { ok: false, error: CLIP_FAILED + 'tempo esgotado' });
   assert.equal(existsSync(r.out), false);
 
-  r.stub.setPlan({ default: { steps: [{ stderr: 'y'.repeat(600_000) }, { sleep: 60_000 }] } });
+  // noRead: the job has no input, and the stub would otherwise exit on its end before the flood is read.
+  r.stub.setPlan({ default: { noRead: true, steps: [{ stderr: 'y'.repeat(600_000) }, { sleep: 60_000 }] } });
   const chatty = await runClip(r.stub.path, [], r.out, { supervisor: r.sup });
   assert.equal(chatty.ok, false);
   assert.equal(!chatty.ok && chatty.error, CLIP_FAILED + 'y'.repeat(260));
