@@ -55,6 +55,8 @@ export function buildVideoArgs(encoder: string, bitrateKbps: number, fps: number
   }
 }
 
+export const EXPLAIN_CERTIFICATE =
+  'A conexão segura (RTMPS) falhou: o certificado do servidor não foi aceito. Confira a URL do servidor e a data e a hora do PC.';
 export const EXPLAIN_ENCODER = 'O encoder escolhido falhou neste PC. Em Transmissão > Encoder, troque para "x264 (CPU)" e tente de novo.';
 export const EXPLAIN_NETWORK = 'Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.';
 export const EXPLAIN_REFUSED = 'A plataforma recusou a conexão. Confira a chave de transmissão.';
@@ -68,15 +70,18 @@ const fragment = (s: string) => (/^\d+$/.test(s) ? `(?<!\\d)${s}(?!\\d)` : escap
 const anyOf = (list: string[]) => new RegExp(list.map(fragment).join('|'), 'i');
 
 const RULES: ReadonlyArray<{ test: RegExp; answer: string }> = [
+  { test: anyOf(['certificate', 'TLS handshake', 'gnutls_handshake', 'tls_verify']), answer: EXPLAIN_CERTIFICATE },
   {
-    test: anyOf(['Unknown encoder', 'nvcuda', 'No NVENC', 'OpenEncodeSession', 'NVENC', 'amf', 'MFX', 'qsv', 'Error while opening encoder', 'Could not open encoder']),
+    // RTMP itself speaks AMF ("AMF0", "amf_parse"): only the encoder's own names count.
+    test: anyOf(['Unknown encoder', 'nvcuda', 'No NVENC', 'OpenEncodeSession', 'NVENC', 'h264_amf', 'AMF failed', 'amfrt', 'MFX', 'qsv', 'Error while opening encoder', 'Could not open encoder']),
     answer: EXPLAIN_ENCODER,
   },
   {
-    test: anyOf(['Failed to resolve', 'getaddrinfo', 'Name or service not known', 'Network is unreachable', 'Connection timed out', 'timed out']),
+    // Nothing listens at that address: the URL or the network, not the key.
+    test: anyOf(['Failed to resolve', 'getaddrinfo', 'Name or service not known', 'Network is unreachable', 'Connection timed out', 'timed out', 'Connection refused']),
     answer: EXPLAIN_NETWORK,
   },
-  { test: anyOf(['Connection refused', 'Server returned 4', '403', '401', 'Forbidden', 'Unauthorized']), answer: EXPLAIN_REFUSED },
+  { test: anyOf(['Server returned 4', '403', '401', 'Forbidden', 'Unauthorized']), answer: EXPLAIN_REFUSED },
   {
     test: anyOf(['Input/output error', 'Broken pipe', 'End of file', 'Connection reset', 'Error writing trailer', 'Error in the pull function', 'RTMP_ReadPacket', 'Failed to update header']),
     answer: EXPLAIN_CLOSED,

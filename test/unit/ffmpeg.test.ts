@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import {
+  EXPLAIN_CERTIFICATE,
   EXPLAIN_CLOSED,
   EXPLAIN_ENCODER,
   EXPLAIN_INTERNAL,
@@ -36,9 +37,25 @@ test('a log becomes one sentence: first matching rule wins, digits only as whole
     // An encoder failure that also times out is still the encoder's fault.
     [['OpenEncodeSession failed: timed out'], EXPLAIN_ENCODER],
     [['Failed to resolve hostname live.exemplo.invalid: Name or service not known'], EXPLAIN_NETWORK],
-    [['rtmp://h/***: Connection refused', 'av_interleaved_write_frame(): Broken pipe'], EXPLAIN_REFUSED],
+    // Nobody listens there: the address or the network, never the key, even when the pipe broke after.
+    [['rtmp://h/***: Connection refused', 'av_interleaved_write_frame(): Broken pipe'], EXPLAIN_NETWORK],
+    [['[tcp @ 0x1] Connection to tcp://127.0.0.1:1935 failed: Connection refused'], EXPLAIN_NETWORK],
     [['Server returned 403 Forbidden (access denied)'], EXPLAIN_REFUSED],
     [['HTTP error 401'], EXPLAIN_REFUSED],
+    [['bitrate=4403.2kbits/s 14030 frames'], ''],
+    [['frame=1403 size=24013kB'], ''],
+    // A refused RTMPS certificate has its own sentence, ahead of every other rule.
+    // As FFmpeg 5.1 with GnuTLS reports an untrusted server and a name that does not match.
+    [['[tls @ 0x1] Peer certificate failed verification', '[rtmps @ 0x2] Cannot open connection tls://h:443', 'rtmps://h/***: Input/output error'], EXPLAIN_CERTIFICATE],
+    [["[tls @ 0x1] The certificate's owner does not match hostname 127.0.0.1"], EXPLAIN_CERTIFICATE],
+    [['[tls @ 0x1] Error in the pull function.', 'gnutls_handshake failed: A TLS packet with unexpected length was received.'], EXPLAIN_CERTIFICATE],
+    [['Certificate verification failed: self-signed certificate'], EXPLAIN_CERTIFICATE],
+    [['TLS handshake timed out'], EXPLAIN_CERTIFICATE],
+    // RTMP's own AMF messages are not an encoder failure.
+    [['[rtmp @ 0x1] Unknown AMF type 17', 'rtmp://h/***: Input/output error'], EXPLAIN_CLOSED],
+    [['[flv @ 0x1] amf_parse_object: unexpected end of data'], ''],
+    [['[h264_amf @ 0x1] DLL amfrt64.dll failed to open'], EXPLAIN_ENCODER],
+    [['AMF failed to initialise'], EXPLAIN_ENCODER],
     [['frame=14030 size=4030kB'], ''],
     [['pid 24013 exited'], ''],
     [['Error number -5 occurred', 'rtmp://h/***: Input/output error'], EXPLAIN_CLOSED],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { ManualClock } from '../../app/output/clock.ts';
-import { EXPLAIN_REFUSED, explainFfmpeg } from '../../app/output/ffmpeg.ts';
+import { EXPLAIN_NETWORK, EXPLAIN_REFUSED, explainFfmpeg } from '../../app/output/ffmpeg.ts';
 import { MAX_QUEUE, RelayHub, reducedArgs, relayArgs, retryDelaySeconds, type DestinationStatus } from '../../app/output/relay-hub.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
 import { makeStubFfmpeg, type StubPlan } from '../fakes/stub-ffmpeg/index.ts';
@@ -79,7 +79,7 @@ test('a failing relay retries for ever on 2, 4, 8, 16, 30, 30 s, with the reason
   for (let i = 1; i <= 6; i++) {
     const ev = await waitFor(() => r.dest('tw').find((d) => d.attempts === i && d.nextIn !== undefined), `attempt ${i}`);
     assert.equal(ev.state, 'reconnecting');
-    assert.equal(ev.reason, EXPLAIN_REFUSED);
+    assert.equal(ev.reason, EXPLAIN_NETWORK);
     waits.push(ev.nextIn!);
     assert.deepEqual(r.clock.pending()[0], { in: ev.nextIn! * 1000, every: null });
     r.clock.advance(ev.nextIn! * 1000 - 1);
