@@ -2,8 +2,10 @@
 // group encoder's command line, the GPU capture graph, the safety recording's
 // name and the WebM header test. Nothing here touches a file or a process.
 
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
+import type { StudioFolders } from '../output-requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
+import { INVALID_PATH, recordingFolder } from './folders.ts';
 
 export const ERR_ACTIVE = 'Já existe uma transmissão ou gravação ativa.';
 export const ERR_BAD_DEST = 'Destino RTMP inválido.';
@@ -59,8 +61,8 @@ export interface LivePlan {
   native: NativeSpec | null;
   clockStartedAt: number;
   record: boolean;
-  /** Absolute folder asked for the recording, or null for the Videos folder. */
-  recordDirectory: string | null;
+  /** The folder of the safety recording: always the studio's Videos folder. */
+  recordDirectory: string;
   replay: boolean;
   copyVideo: boolean;
   /** Per destination of this start: name (or "Saída <n>") and scene (null when empty). */
@@ -72,6 +74,8 @@ export interface PlanEnv {
   /** `ORVL_NATIVE_TEST` is set: the GPU path runs with the test source. */
   nativeTest: boolean;
   now: number;
+  /** The studio's folders; the safety recording may only go to Videos. */
+  folders: StudioFolders;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -103,8 +107,13 @@ export function cleanName(v: unknown, dflt: string): string {
   return (s || dflt).slice(0, NAME_MAX);
 }
 
-/** Reads the start request; the answer holds the first refusal in the order the start checks them. */
-export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePlan } | { ok: false; error: string } {
+export type PlanRefusal = { ok: false; error: string; destination?: string };
+
+/**
+ * Reads the start request; the answer holds the first refusal in the order the
+ * start checks them. A refused destination is named, so the page can say which.
+ */
+export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePlan } | PlanRefusal {
   const o = isRecord(raw) ? raw : {};
   const list = Array.isArray(o.destinations) ? o.destinations : [];
   const targets: PlannedTarget[] = [];
@@ -112,13 +121,16 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
   for (let i = 0; i < list.length; i++) {
     const t = isRecord(list[i]) ? (list[i] as Record<string, unknown>) : {};
     const url = publishUrl(t.url, t.key);
-    if (!url) return { ok: false, error: ERR_BAD_DEST };
+    if (!url) return { ok: false, error: ERR_BAD_DEST, destination: cleanName(t.name, `Saída ${i + 1}`) };
     const id = typeof t.id === 'string' && t.id ? t.id : typeof t.id === 'number' && Number.isFinite(t.id) ? String(t.id) : `d${i}`;
     const sceneId = typeof t.sceneId === 'string' ? t.sceneId : '';
     targets.push({ id, name: cleanName(t.name, 'Plataforma'), url, sceneId });
     destinations.push({ name: typeof t.name === 'string' && t.name ? cleanName(t.name, '') : `Saída ${i + 1}`, sceneId: sceneId || null });
   }
   const record = o.record === true;
+  // The page may name a folder, but only the one the recordings list reads.
+  const recordDirectory = recordingFolder(o.recordDirectory, env.folders);
+  if (!recordDirectory) return { ok: false, error: INVALID_PATH };
   if (targets.length === 0 && !record) return { ok: false, error: ERR_NOTHING };
 
   const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
@@ -148,7 +160,6 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
       cursor: n.cursor === true,
     };
   }
-  const dir = typeof o.recordDirectory === 'string' && o.recordDirectory && isAbsolute(o.recordDirectory) ? o.recordDirectory : null;
   return {
     ok: true,
     plan: {
@@ -163,7 +174,7 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
       native,
       clockStartedAt,
       record,
-      recordDirectory: dir,
+      recordDirectory,
       replay: o.replay !== false,
       copyVideo: encoder === 'copy' && !native,
       destinations,

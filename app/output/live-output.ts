@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { constants as osConstants, setPriority } from 'node:os';
 import type { StudioContext } from '../context.ts';
+import { studioFolders } from '../output-requests.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { EncoderDetector } from './encoders.ts';
 import { ProgressParser, explainFfmpeg, ffmpegPath, type EncoderOption } from './ffmpeg.ts';
@@ -243,7 +244,7 @@ export class OutputEngine {
   async start(raw: unknown): Promise<Record<string, unknown>> {
     if (this.starting || this.ctx.output.ffmpegProcess || this.encoders.length) return { ok: false, error: ERR_ACTIVE };
     const nativeTest = !!this.ctx.env.ORVL_NATIVE_TEST;
-    const planned = planOutput(raw, { platform: this.platform, nativeTest, now: this.clock.now() });
+    const planned = planOutput(raw, { platform: this.platform, nativeTest, now: this.clock.now(), folders: studioFolders(this.ctx) });
     if (!planned.ok) return planned;
     const plan = planned.plan;
     this.starting = true;
@@ -252,9 +253,8 @@ export class OutputEngine {
     try {
       let recordFile: string | null = null;
       if (plan.record) {
-        const dir = plan.recordDirectory ?? this.ctx.shell.getPath('videos');
-        mkdirSync(dir, { recursive: true });
-        recordFile = recordingPath(dir, new Date(this.clock.now()), existsSync);
+        mkdirSync(plan.recordDirectory, { recursive: true });
+        recordFile = recordingPath(plan.recordDirectory, new Date(this.clock.now()), existsSync);
       }
       let replayOutput: string | null = null;
       if (plan.replay && this.replay) {

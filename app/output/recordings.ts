@@ -8,12 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { StudioContext } from '../context.ts';
 import { CHANNEL_PREFIX } from '../ipc/channels.ts';
 import { INVALID_PATH, studioFolders, type StudioFolders } from '../output-requests.ts';
 import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds, probeVideoCodec, runClip, CLIP_FAILED, type ClipResult } from './clips.ts';
 import { AUDIO_CLOCK_FILTER, explainFfmpeg } from './ffmpeg.ts';
+import { foldCase, pagePath, recordingFolder } from './folders.ts';
 import { ERR_ACTIVE, recordingPath } from './live-args.ts';
 import { ENDED_CHANNEL, OutputEncoder, attachProgress, type OutputEngine } from './live-output.ts';
 
@@ -54,7 +55,7 @@ export function buildRecordingArgs(file: string): string[] {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const fold = (f: StudioFolders, s: string) => (f.caseless ? s.toLowerCase() : s);
+const fold = foldCase;
 
 function realOrSame(p: string): string {
   try {
@@ -62,13 +63,6 @@ function realOrSame(p: string): string {
   } catch {
     return p;
   }
-}
-
-/** An absolute path from the page, or null: no control characters, no "..", nothing relative. */
-function pagePath(raw: unknown): string | null {
-  if (typeof raw !== 'string' || !raw || raw.length > 4096 || /[\x00-\x1f\x7f]/.test(raw)) return null;
-  if (!isAbsolute(raw) || raw.split(/[\\/]+/).includes('..')) return null;
-  return resolve(raw);
 }
 
 export type RecordingLookup = { ok: true; path: string } | { ok: false; missing: boolean };
@@ -91,15 +85,6 @@ export function findRecording(raw: unknown, folders: StudioFolders): RecordingLo
   if (!st.isFile()) return { ok: false, missing: false };
   if (fold(folders, dirname(realOrSame(p))) !== fold(folders, realOrSame(videos))) return { ok: false, missing: false };
   return { ok: true, path: p };
-}
-
-/** The folder a recording goes to: Videos, also when the page names it; null for any other folder. */
-export function recordingFolder(raw: unknown, folders: StudioFolders): string | null {
-  const videos = resolve(folders.videos);
-  // A relative folder means nothing here: Videos it is.
-  if (raw === undefined || raw === null || raw === '' || (typeof raw === 'string' && !isAbsolute(raw))) return videos;
-  const p = pagePath(raw);
-  return p && fold(folders, p) === fold(folders, videos) ? videos : null;
 }
 
 /** The files of a folder whose names pass, newest first. Links and folders are left out. */

@@ -20,7 +20,9 @@ import {
 } from '../../app/output/live-args.ts';
 import { liveLogLine, logLine, maskRtmp, readLostLive, setLiveMarker } from '../../app/output/live-log.ts';
 
-const env = { platform: 'linux' as NodeJS.Platform, nativeTest: false, now: 1_750_000_000_000 };
+const VIDEOS = '/home/ana/Vídeos';
+const folders = { videos: VIDEOS, clips: `${VIDEOS}/Orvo Clips`, replay: '/home/ana/.local/share/Orvo Live Studio/replay', caseless: false };
+const env = { platform: 'linux' as NodeJS.Platform, nativeTest: false, now: 1_750_000_000_000, folders };
 const dest = (over: Record<string, unknown> = {}) => ({ url: 'rtmp://a.exemplo.com/live/', key: 'chave-secreta-1', name: 'Twitch', sceneId: '', ...over });
 
 test('start request: defaults, clamps and publishing URLs', () => {
@@ -45,23 +47,29 @@ test('start request refusals, in the order the start checks them', () => {
   const bad: unknown[] = [
     'http://a.exemplo.com/live',
     'rtmp:///live',
+    'rtmp://',
+    'rtmps://:443/app',
     'rtmp://a.exemplo.com/live|x',
     'rtmp://a.exemplo.com/li[ve]',
     'rtmp://a.exemplo.com\\live',
     'rtmpx://a.exemplo.com/live',
     undefined,
   ];
-  for (const url of bad) assert.deepEqual(planOutput({ destinations: [dest(), dest({ url })], record: true }, env), { ok: false, error: ERR_BAD_DEST }, String(url));
-  for (const key of ['a|b', 'a\nb', 'a\rb', 'a b', 'x[1]', 'a\\b', 'a\u0007b']) {
-    assert.deepEqual(planOutput({ destinations: [dest({ key })] }, env), { ok: false, error: ERR_BAD_DEST }, JSON.stringify(key));
+  // The refusal names the destination that is wrong (its position when it has no name).
+  for (const url of bad) {
+    assert.deepEqual(planOutput({ destinations: [dest(), dest({ url, name: 'Servidor B' })], record: true }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Servidor B' }, String(url));
   }
+  for (const key of ['a|b', 'a\nb', 'a\rb', 'a b', 'x[1]', 'a\\b', 'a\u0007b']) {
+    assert.deepEqual(planOutput({ destinations: [dest({ key })] }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Twitch' }, JSON.stringify(key));
+  }
+  assert.deepEqual(planOutput({ destinations: [dest(), { url: 'rtmp://' }] }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Saída 2' });
   assert.equal(publishUrl('RTMPS://Host.example:443/app/', ''), 'RTMPS://Host.example:443/app');
   // Replay segments alone are not an output.
   assert.deepEqual(planOutput({ destinations: [], record: false }, env), { ok: false, error: ERR_NOTHING });
   assert.deepEqual(planOutput(null, env), { ok: false, error: ERR_NOTHING });
   assert.deepEqual(planOutput({ destinations: 'x', record: 'true' }, env), { ok: false, error: ERR_NOTHING });
   // A bad destination is reported before "nothing to send".
-  assert.deepEqual(planOutput({ destinations: [dest({ url: 'x' })] }, env), { ok: false, error: ERR_BAD_DEST });
+  assert.deepEqual(planOutput({ destinations: [dest({ url: 'x' })] }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Twitch' });
 
   const native = { kind: 'monitor', monitorIdx: 0, box: {}, fit: 'contain', cursor: true };
   assert.deepEqual(planOutput({ destinations: [dest()], native }, { ...env, nativeTest: true }), { ok: false, error: ERR_CLOCK });
@@ -71,11 +79,29 @@ test('start request refusals, in the order the start checks them', () => {
   // Off Windows and without the test switch the canvas path is used whatever the page sends.
   const canvas = planOutput({ destinations: [dest()], native }, env);
   assert.ok(canvas.ok && canvas.plan.native === null);
-  // Only an absolute recording folder is taken.
-  const rel = planOutput({ record: true, recordDirectory: 'videos/aqui' }, env);
-  assert.ok(rel.ok && rel.plan.recordDirectory === null);
-  const abs = planOutput({ record: true, recordDirectory: '/tmp/gravações' }, env);
-  assert.ok(abs.ok && abs.plan.recordDirectory === '/tmp/gravações');
+  // The safety recording goes to Videos: a relative or missing folder means Videos, any other folder is refused.
+  const folderCases: Array<[unknown, string | null]> = [
+    [undefined, VIDEOS],
+    ['', VIDEOS],
+    ['videos/aqui', VIDEOS],
+    [VIDEOS, VIDEOS],
+    [`${VIDEOS}/`, VIDEOS],
+    ['/tmp/gravações', null],
+    ['/etc', null],
+    [`${VIDEOS}/Orvo Clips`, null],
+    [`${VIDEOS}/../Vídeos`, null],
+    [`${VIDEOS}\n`, null],
+    [42, null],
+  ];
+  for (const [recordDirectory, want] of folderCases) {
+    for (const record of [true, false]) {
+      const r = planOutput({ destinations: [dest()], record, recordDirectory }, env);
+      if (want) assert.ok(r.ok && r.plan.recordDirectory === want, `${JSON.stringify(recordDirectory)} ${record}`);
+      else assert.deepEqual(r, { ok: false, error: 'Caminho inválido' }, `${JSON.stringify(recordDirectory)} ${record}`);
+    }
+  }
+  // A bad destination is still the first refusal.
+  assert.deepEqual(planOutput({ destinations: [dest({ url: 'x' })], recordDirectory: '/etc' }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Twitch' });
 });
 
 test('group encoder command line: canvas path with hub and recording', () => {

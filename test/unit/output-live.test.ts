@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ManualClock } from '../../app/output/clock.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING } from '../../app/output/live-args.ts';
+import { INVALID_PATH } from '../../app/output-requests.ts';
 import { OVERLOAD_LINE } from '../../app/output/live-output.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
 import { FOREIGN_SENDER } from '../../app/ipc/registry.ts';
@@ -63,11 +64,15 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
     { id: 'yt', url: 'rtmps://b.exemplo.com/live2', key: ' chave-b-654321 ', name: 'YouTube', sceneId: '' },
   ];
   await assert.rejects(r.studio.shell.invokeAs(r.studio.shell.foreignSender(), 'orvo-live:output:start', { destinations: dests }), new RegExp(FOREIGN_SENDER));
-  assert.deepEqual(await r.start({ destinations: [...dests, { url: 'rtmp://c/app', key: 'x|y' }], record: true }), { ok: false, error: ERR_BAD_DEST });
+  assert.deepEqual(await r.start({ destinations: [...dests, { url: 'rtmp://c/app', key: 'x|y' }], record: true }), { ok: false, error: ERR_BAD_DEST, destination: 'Saída 3' });
   assert.deepEqual(await r.start({ destinations: [], record: false }), { ok: false, error: ERR_NOTHING });
+  // The safety recording never goes outside the studio's folders.
+  const elsewhere = join(r.studio.root, 'Minhas Gravações');
+  assert.deepEqual(await r.start({ destinations: dests, record: true, recordDirectory: elsewhere }), { ok: false, error: INVALID_PATH });
+  assert.ok(!existsSync(elsewhere), 'no folder made for a refused start');
   assert.equal(r.stub.calls().length, 0, 'nothing started by a refused request');
 
-  const videos = join(r.studio.root, 'Minhas Gravações');
+  const videos = r.studio.shell.getPath('videos');
   const startedAt = r.clock.now();
   const res = await r.start({ destinations: dests, record: true, recordDirectory: videos, bitrate: 4500 });
   assert.deepEqual(res, { ok: true, outputs: 3, groups: 1, session: 1 });
