@@ -12,6 +12,8 @@ import {
   buildVerticalRequest,
   destinationToFix,
   gpuEncoderOption,
+  invalidDestination,
+  invalidDestinationText,
   readGoLiveSettings,
   sceneHasLiveSource,
   speedTestCounts,
@@ -72,6 +74,10 @@ test('the destination form: checks in order, a full URL split from its key, blan
     // A key that is a URL is refused before the URL itself is looked at.
     [{ url: 'ftp://x', key: 'RTMPS://a/b' }, { ok: false, error: FORM_TEXTS.keyIsUrl }],
     [{ url: 'http://a.example/live', key: 'abc' }, { ok: false, error: FORM_TEXTS.badUrl }],
+    // A scheme without a server is no address: it would only fail at every go-live.
+    [{ preset: 'custom', url: 'rtmp://', key: 'abc' }, { ok: false, error: FORM_TEXTS.badUrl }],
+    [{ preset: 'custom', url: 'rtmps:///app', key: 'abc' }, { ok: false, error: FORM_TEXTS.badUrl }],
+    [{ preset: 'custom', url: 'rtmp://:1935/app', key: 'abc' }, { ok: false, error: FORM_TEXTS.badUrl }],
     [{ url: yt + '/abcd-1234' }, { ok: true, preset: 'youtube', name: 'YouTube', url: yt, key: 'abcd-1234', layout: 'horizontal' }],
     [{ url: 'RTMP://a.rtmp.youtube.com/live2/abcd-1234' }, { ok: true, preset: 'youtube', name: 'YouTube', url: yt, key: 'abcd-1234', layout: 'horizontal' }],
     [{ url: 'rtmps://a.rtmps.youtube.com/live2/zz' }, { ok: true, preset: 'youtube', name: 'YouTube', url: yt, key: 'zz', layout: 'horizontal' }],
@@ -106,6 +112,25 @@ test('destinations: keyless ones stay out, vertical ones get their own live, the
   assert.equal(destinationToFix([dest('x', { url: '' }), dest('y')])?.id, 'y');
   assert.equal(destinationToFix([dest('x', { url: '' })])?.id, 'x');
   assert.equal(destinationToFix([]), undefined);
+});
+
+test('a go-live refuses a destination the start would refuse, and names it', () => {
+  const cases: Array<[Partial<Destination>, boolean]> = [
+    [{}, true],
+    [{ url: ' rtmps://a.rtmps.youtube.com:443/live2 ', key: ' k ' }, true],
+    [{ url: 'rtmp://' }, false],
+    [{ url: 'rtmp:///app' }, false],
+    [{ url: 'https://h.example/app' }, false],
+    [{ url: 'rtmp://h.example/a|b' }, false],
+    [{ key: 'a b' }, false],
+    [{ key: 'x[1]' }, false],
+    [{ key: 'a\u0007b' }, false],
+  ];
+  for (const [over, fine] of cases) {
+    const bad = dest('x', { platform: 'Servidor A', ...over });
+    assert.equal(invalidDestination([dest('ok'), bad])?.id, fine ? undefined : 'x', JSON.stringify(over));
+  }
+  assert.equal(invalidDestinationText('Servidor A'), 'Destino RTMP inválido. Confira a URL do servidor e a chave de Servidor A.');
 });
 
 test('the upload warning counts the main bitrate per horizontal and 4500 kbps per vertical destination', () => {

@@ -159,6 +159,11 @@ test('the stream-state pill follows the enabled statuses, first rule that applie
     const map = Object.fromEntries(list.map((d) => [String(d.id), d]));
     assert.equal(statusPill(map, { active: true, mode: 'stream' }), expected, name);
   }
+  // A delayed live keeps its delay in every "AO VIVO" the statuses show.
+  for (const [name, list, expected] of cases) {
+    const map = Object.fromEntries(list.map((d) => [String(d.id), d]));
+    assert.equal(statusPill(map, { active: true, mode: 'stream', liveLabel: 'AO VIVO · +5s' }), expected?.replace(/^AO VIVO/, 'AO VIVO · +5s') ?? null, name);
+  }
   const map = { yt: dest('yt', 'live') };
   assert.equal(statusPill(map, { active: true, mode: 'record' }), null, 'a recording keeps its pill');
   assert.equal(statusPill(map, { active: false, mode: null }), null, 'nothing while off');
@@ -192,6 +197,97 @@ test('a destination that drops and comes back is announced; the others stay on a
   assert.deepEqual(pills(fx), []);
   assert.equal(st.s.destStatus.yt!.state, 'reconnecting');
   assert.deepEqual(st.status({ name: 'sem id', state: 'live' }), [], 'a record without id is ignored');
+});
+
+test('a delayed live shows its delay from confirmation on, also once its destinations report', () => {
+  const st = new Studio({ liveLabel: 'AO VIVO · +10s' });
+  st.goLive();
+  let fx = st.feed({ type: 'stats', stats: { out_time_us: '1600000' } });
+  assert.deepEqual(pills(fx), ['AO VIVO · +10s']);
+  fx = st.status(dest('yt', 'live'));
+  assert.deepEqual(pills(fx), ['AO VIVO · +10s']);
+  fx = st.status(dest('tw', 'live'));
+  assert.deepEqual(pills(fx), ['AO VIVO · +10s · 2 plataformas']);
+});
+
+test('a drop toast names the destination once, whatever the relay gave as its reason', () => {
+  const tail = '. Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.';
+  const cases: Array<[string, string]> = [
+    ['', '⚠ Servidor A caiu: conexão perdida' + tail],
+    ['Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.',
+      '⚠ Servidor A caiu: Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.' + tail],
+    ['Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: Connection reset by peer',
+      '⚠ Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: Connection reset by peer' + tail],
+    ['Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou).',
+      '⚠ Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou)' + tail],
+    ['Servidor A caiu porque a internet não conseguiu enviar o vídeo a tempo (mais de 15 s de atraso acumulado). Baixe o bitrate ou transmita para menos plataformas.',
+      '⚠ Servidor A caiu porque a internet não conseguiu enviar o vídeo a tempo (mais de 15 s de atraso acumulado). Baixe o bitrate ou transmita para menos plataformas' + tail],
+    ['Não foi possível conectar em Servidor A (código 3).', '⚠ Não foi possível conectar em Servidor A (código 3)' + tail],
+  ];
+  for (const [reason, toast] of cases) {
+    const st = liveStudio(['yt', 'a']);
+    st.s.destStatus.a!.name = 'Servidor A';
+    assert.deepEqual(toasts(st.status(dest('a', 'reconnecting', { name: 'Servidor A', reason }))), [toast], reason);
+  }
+});
+
+test('stream health starts afresh at every start and never reads well while nothing goes out', () => {
+  const st = liveStudio(['yt', 'tw'], { fps: 60 });
+  const health: string[] = [];
+  let us = 0;
+  let frames = 0;
+  /** One second of encoder progress at the given speed and frame rate, on the injected clock. */
+  const second = (speed = 1, fps = 60) => {
+    st.now += 1000;
+    us += speed * 1_000_000;
+    frames += fps;
+    for (const e of st.feed({ type: 'stats', stats: block(us, frames) })) if (e.kind === 'healthPill') health.push(`${e.text}|${e.className}`);
+  };
+  const note = (fx: Effect[]) => {
+    for (const e of fx) if (e.kind === 'healthPill') health.push(`${e.text}|${e.className}`);
+  };
+  second();
+  second(1, 21);
+  assert.deepEqual(health.splice(0), ['SAÚDE BOA · 21/60 FPS|pill-green']);
+
+  // One destination down: the others still carry the live, health goes on.
+  note(st.status(dest('tw', 'reconnecting', { reason: 'x' })));
+  second(1, 60);
+  assert.deepEqual(health.splice(0), ['SAÚDE BOA · 60/60 FPS|pill-green']);
+  // Every destination down: "RECONECTANDO…", and the health pill no longer says all is well.
+  const fx = st.status(dest('yt', 'reconnecting', { reason: 'x' }));
+  note(fx);
+  assert.deepEqual(pills(fx), ['RECONECTANDO…']);
+  second();
+  second();
+  assert.deepEqual(health.splice(0), ['—|pill-muted'], 'no "SAÚDE BOA" during the outage');
+  // Back on air: health shows again at the next measured second (the outage's seconds still count).
+  note(st.status(dest('yt', 'live')));
+  second(0.8, 48);
+  assert.deepEqual(health.splice(0), ['PC NO LIMITE · 54/60 FPS|pill-warning']);
+
+  // The encoder ends and the live reconnects: the pill is idle from the end, and the new start measures afresh.
+  note(st.end({ reason: '' }));
+  assert.deepEqual(health.splice(0), ['—|pill-muted']);
+  st.advance(3000);
+  assert.ok(st.v.active, 'reconnected');
+  assert.deepEqual(st.s.health.last, null);
+  assert.deepEqual(st.s.health.samples, []);
+  // A restarted encoder counts from zero: the first block is a baseline, then a fresh value.
+  us = 0;
+  frames = 0;
+  second();
+  assert.deepEqual(health.splice(0), []);
+  second();
+  assert.deepEqual(health.splice(0), ['SAÚDE BOA · 60/60 FPS|pill-green']);
+
+  // A stop by hand, then a new live: nothing of the last one shows at its start.
+  note(st.stop(false));
+  assert.deepEqual(health.splice(0), ['—|pill-muted']);
+  second();
+  st.goLive();
+  note(st.take());
+  assert.ok(health.includes('—|pill-muted'), 'every start shows the idle pill');
 });
 
 test('slow-network warnings: the first that applies, at most every 90 s', () => {

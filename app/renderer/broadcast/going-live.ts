@@ -25,6 +25,8 @@ import {
   buildOutputRequest,
   destinationToFix,
   gpuEncoderOption,
+  invalidDestination,
+  invalidDestinationText,
   platformsOf,
   readGoLiveSettings,
   speedTestDue,
@@ -277,6 +279,13 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     return;
   }
   if (split.keyless.length > 0) toast(`Sem chave, fora desta live: ${platformsOf(split.keyless)}.`);
+  // The main process would refuse the whole start without saying which one.
+  const invalid = invalidDestination(split.usable);
+  if (invalid) {
+    startError = invalidDestinationText(invalid.platform);
+    toast(startError, true);
+    return;
+  }
 
   const restarting = seams.qualityRestarting();
   if (!restarting) {
@@ -358,7 +367,8 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   }
   if (!answer.ok) {
     discardStart(built, pump);
-    startError = answerError(answer) || GO_LIVE_TEXTS.startFailed;
+    const error = answerError(answer) || GO_LIVE_TEXTS.startFailed;
+    startError = typeof answer.destination === 'string' ? invalidDestinationText(answer.destination, error) : error;
     toast(startError, true);
     live.startFailed(ticket);
     restoreReplay(stoppedReplay);

@@ -3,6 +3,7 @@
 // the encoder switch, the main and vertical requests and the vertical size.
 
 import type { Destination, Scene } from '../core/types.ts';
+import { hasRtmpHost } from './presets.ts';
 
 export const QUALITIES = ['1280x720', '1920x1080', '854x480'] as const;
 export const AUDIO_BITRATE = 192;
@@ -94,6 +95,24 @@ export function splitDestinations(all: readonly Destination[]): DestinationSplit
   const vertical = usable.filter((d) => d.layout === 'vertical');
   const main = usable.filter((d) => d.layout !== 'vertical');
   return { configured, usable, keyless, main, vertical };
+}
+
+// What the main process refuses in an address or a key: control characters, blanks, "|", "[", "]", "\".
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f|[\]\\\s]/;
+
+/** The first destination going out whose address or key the live start would refuse. */
+export function invalidDestination(usable: readonly Destination[]): Destination | undefined {
+  return usable.find((d) => {
+    const url = String(d.url ?? '').trim().replace(/\s+/g, '');
+    const key = String(d.key ?? '').trim();
+    return !hasRtmpHost(url) || UNSAFE.test(url) || UNSAFE.test(key);
+  });
+}
+
+/** The start's refusal of a destination, naming it. */
+export function invalidDestinationText(name: string, error = 'Destino RTMP inválido.'): string {
+  return `${error} Confira a URL do servidor e a chave de ${name || 'um destino'}.`;
 }
 
 /** The destination the dialog opens on when nothing can go out. */

@@ -98,6 +98,16 @@ export type FormResult =
 const RTMP_START = /^rtmps?:\/\//i;
 const FORBIDDEN = /[|[\]\\]/;
 
+/** An rtmp:// or rtmps:// address that names a server ("rtmp://" alone does not). */
+export function hasRtmpHost(url: string): boolean {
+  if (!RTMP_START.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The form's checks in their order; the first failure wins. */
 export function checkDestinationForm(input: FormInput): FormResult {
   const preset = isPresetId(input.preset) ? input.preset : 'custom';
@@ -106,7 +116,7 @@ export function checkDestinationForm(input: FormInput): FormResult {
   let url = input.url.trim().replace(/\s+/g, '');
   let key = input.key.trim().replace(/\s+/g, '');
   if (RTMP_START.test(key)) return { ok: false, error: FORM_TEXTS.keyIsUrl };
-  if (!RTMP_START.test(url)) return { ok: false, error: FORM_TEXTS.badUrl };
+  if (!hasRtmpHost(url)) return { ok: false, error: FORM_TEXTS.badUrl };
   if (!key && p.url) {
     const lower = url.toLowerCase();
     for (const base of [p.url, ...p.alternateUrls]) {

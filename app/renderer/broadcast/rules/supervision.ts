@@ -84,7 +84,8 @@ export type Effect =
   | { kind: 'toast'; text: string; error: boolean }
   /** The stream-state pill (`setStreamPill`). */
   | { kind: 'pill'; text: string; className: PillClass }
-  | { kind: 'healthPill'; text: string; className: 'pill-green' | 'pill-warning'; level: HealthLevel }
+  /** The health pill; `level` null is the idle "—": nothing measured for the output at hand. */
+  | { kind: 'healthPill'; text: string; className: 'pill-green' | 'pill-warning' | 'pill-muted'; level: HealthLevel | null }
   /** The preview's FPS field. */
   | { kind: 'fps'; text: string }
   /** A line for the main process's live log. */
@@ -137,6 +138,8 @@ export interface HealthState {
   last: { at: number; us: number; fr: number } | null;
   srcWarnAt: number;
   netWarnAt: number;
+  /** The health pill shows a measured value (not the idle "—"). */
+  shown: boolean;
 }
 
 /** An automatic start that is due or running; while set, the studio counts as live. */
@@ -225,8 +228,11 @@ export function abrEnabledFrom(read: () => string | null | undefined): boolean {
 }
 
 function freshMeasure(h: HealthState): HealthState {
-  return { samples: [], warnedAt: h.warnedAt, last: null, srcWarnAt: h.srcWarnAt, netWarnAt: h.netWarnAt };
+  return { samples: [], warnedAt: h.warnedAt, last: null, srcWarnAt: h.srcWarnAt, netWarnAt: h.netWarnAt, shown: h.shown };
 }
+
+/** The health pill as the page loads it: nothing measured yet. */
+export const HEALTH_IDLE = { text: '—', className: 'pill-muted' } as const;
 
 export function createSupervision(opts: { now: number; abrEnabled?: boolean; timeZone?: string }): SupervisionState {
   return {
@@ -240,7 +246,7 @@ export function createSupervision(opts: { now: number; abrEnabled?: boolean; tim
       reducedAt: {},
       manual: {},
     },
-    health: { samples: [], warnedAt: 0, last: null, srcWarnAt: 0, netWarnAt: 0 },
+    health: { samples: [], warnedAt: 0, last: null, srcWarnAt: 0, netWarnAt: 0, shown: false },
     reconnectAttempts: 0,
     liveConfirmed: false,
     latestSession: null,
@@ -342,21 +348,39 @@ function liveStatuses(map: Record<string, DestRecord>): DestRecord[] {
 // ---------------------------------------------------------------------------
 // Pill from the statuses
 
-/** The stream-state pill the statuses call for, or null to leave it as it is. */
-export function statusPill(map: Record<string, DestRecord>, view: Pick<LiveView, 'active' | 'mode'>): string | null {
+/**
+ * The stream-state pill the statuses call for, or null to leave it as it is.
+ * "AO VIVO" is the live's own label, so a delayed live keeps its "+<d>s".
+ */
+export function statusPill(map: Record<string, DestRecord>, view: Pick<LiveView, 'active' | 'mode'> & Partial<Pick<LiveView, 'liveLabel'>>): string | null {
   if (!view.active || view.mode !== 'stream') return null;
+  const label = view.liveLabel || 'AO VIVO';
   const on = enabledStatuses(map);
   const down = on.filter((d) => d.state === 'reconnecting').length;
   const up = on.filter((d) => d.state === 'live');
-  if (down && up.length) return `AO VIVO · ${down} reconectando`;
+  if (down && up.length) return `${label} · ${down} reconectando`;
   if (down) return 'RECONECTANDO…';
-  if (up.some((d) => flag(d.srcSlow))) return 'AO VIVO · PC LENTO';
+  if (up.some((d) => flag(d.srcSlow))) return `${label} · PC LENTO`;
   const slow = up.filter((d) => flag(d.slow)).length;
-  if (slow && up.some((d) => flag(d.sourceStall))) return 'AO VIVO · PC TRAVANDO';
-  if (slow) return `AO VIVO · ENVIO LENTO (${slow})`;
-  if (up.length > 1) return `AO VIVO · ${up.length} plataformas`;
-  if (up.length === 1) return 'AO VIVO';
+  if (slow && up.some((d) => flag(d.sourceStall))) return `${label} · PC TRAVANDO`;
+  if (slow) return `${label} · ENVIO LENTO (${slow})`;
+  if (up.length > 1) return `${label} · ${up.length} plataformas`;
+  if (up.length === 1) return label;
   return null;
+}
+
+/** Every destination of the live is down: nothing reaches any platform. */
+export function totalOutage(map: Record<string, DestRecord>, view: Pick<LiveView, 'active' | 'mode'>): boolean {
+  if (!view.active || view.mode !== 'stream') return false;
+  const on = enabledStatuses(map);
+  return on.some((d) => d.state === 'reconnecting') && !on.some((d) => d.state === 'live');
+}
+
+/** The toast of a destination that dropped; a reason that already names it is not named twice. */
+export function dropToast(name: string, reason: string): string {
+  const tail = '. Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.';
+  if (name && reason.includes(name)) return `⚠ ${reason.replace(/\.\s*$/, '')}${tail}`;
+  return `⚠ ${name} caiu: ${reason || 'conexão perdida'}${tail}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -394,7 +418,8 @@ export function supervise(state: SupervisionState, event: SupervisionEvent, view
       break;
     case 'starting':
       if (event.mode === 'stream') run.s.destStatus = {};
-      run.s.health = freshMeasure(run.s.health);
+      // Nothing of the last output's health carries into this one.
+      idleHealth(run, true);
       break;
     case 'started':
       onStarted(run, event.mode, event.session);
@@ -443,10 +468,7 @@ function onStatus(run: Run, raw: unknown): void {
 
   if (view.active) {
     if (prev?.state === 'live' && d.state === 'reconnecting') {
-      run.toast(
-        `⚠ ${name} caiu: ${str(d.reason) || 'conexão perdida'}. Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.`,
-        true,
-      );
+      run.toast(dropToast(name, str(d.reason)), true);
     } else if (prev?.state === 'reconnecting' && d.state === 'live') {
       run.toast(`✅ ${name} voltou ao ar.`, false);
     }
@@ -492,6 +514,16 @@ function onStatus(run: Run, raw: unknown): void {
 
   run.fx.push({ kind: 'renderDestinations' });
   pushStatusPill(run);
+  // The encoder may be fine, but "SAÚDE BOA" while nothing goes out would mislead.
+  if (totalOutage(s.destStatus, view)) idleHealth(run);
+}
+
+/** The health pill back to "—" (a new output, an end, a total outage); a new measure starts. */
+function idleHealth(run: Run, force = false): void {
+  const h = run.s.health;
+  if (!h.shown && !force) return;
+  run.s.health = { ...freshMeasure(h), shown: false };
+  run.fx.push({ kind: 'healthPill', ...HEALTH_IDLE, level: null });
 }
 
 function pushStatusPill(run: Run): void {
@@ -654,12 +686,16 @@ function updateHealth(run: Run, stats: Record<string, unknown>): void {
   const avgSpeed = h.samples.reduce((a, x) => a + x.speed, 0) / h.samples.length;
   const avgFps = h.samples.reduce((a, x) => a + x.fps, 0) / h.samples.length;
   const level: HealthLevel = avgSpeed >= 0.95 ? 'ok' : avgSpeed >= 0.88 ? 'warn' : 'bad';
-  if (level === 'ok') {
+  if (totalOutage(s.destStatus, view)) {
+    // Measured all the same, shown again once a destination is back.
+  } else if (level === 'ok') {
     const text = outFps === 0 ? 'SAÚDE BOA' : `SAÚDE BOA · ${Math.min(Math.round(outFps), target)}/${target} FPS`;
     run.fx.push({ kind: 'healthPill', text, className: 'pill-green', level });
+    h.shown = true;
   } else {
     const label = level === 'warn' ? 'PC NO LIMITE' : 'PC SOBRECARREGADO';
     run.fx.push({ kind: 'healthPill', text: `${label} · ${Math.round(avgFps)}/${target} FPS`, className: 'pill-warning', level });
+    h.shown = true;
   }
   if (level === 'bad' && h.samples.length > 8 && now - h.warnedAt > HEALTH_WARN_GAP_MS) {
     h.warnedAt = now;
@@ -694,6 +730,7 @@ function onStop(run: Run, silent: boolean): void {
   s.reconnectAttempts = RECONNECT_BLOCKED;
   run.fx.push({ kind: 'schedule', id: 'unblock', at: now + STOP_BLOCK_MS });
   run.fx.push({ kind: 'pill', ...PILL_OFFLINE });
+  idleHealth(run);
   if (!silent) {
     run.toast(STOPPED_TOAST, false);
     s.abr.base = 0;
@@ -768,6 +805,7 @@ function onEnded(run: Run, p: Ended): void {
     run.fx.push({ kind: 'console', lines: p.log.slice(-5) });
   }
   run.fx.push({ kind: 'pill', ...PILL_OFFLINE });
+  idleHealth(run);
   run.fx.push({ kind: 'controls' });
 
   if (p.file && p.code === 0) {
