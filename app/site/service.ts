@@ -6,6 +6,8 @@ import { SITE_DEFAULT } from './base.ts';
 
 export const SITE_TIMEOUT_MS = 15_000;
 export const TIMEOUT_TEXT = 'tempo esgotado';
+/** No answer at all (refused, unreachable, reset): the user gets this, the system's words stay in `detail`. */
+export const NETWORK_TEXT = 'sem conexão com o site';
 /** Replies larger than this are not parsed (they count as an empty record). */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -19,6 +21,8 @@ export class SiteError extends Error {
   constructor(
     readonly kind: SiteFailure,
     message: string,
+    /** The system's own message, for logs; never shown to the user. */
+    readonly detail = '',
   ) {
     super(message);
     this.name = 'SiteError';
@@ -181,7 +185,7 @@ export async function siteRequest(options: SiteRequestOptions): Promise<SiteRepl
       const reason = ctl.signal.reason;
       throw reason instanceof SiteError ? reason : new SiteError('aborted', systemMessage(reason));
     }
-    throw new SiteError('network', systemMessage(err));
+    throw new SiteError('network', NETWORK_TEXT, systemMessage(err));
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuter);

@@ -67,7 +67,7 @@ test('the byte count comes from the reply but never above what was sent', async 
   }
 });
 
-test('no site at all answers the system message', async () => {
+test('no site at all answers in Portuguese, not with the system message', async () => {
   const port = await new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const p = (s.address() as { port: number }).port;
@@ -76,5 +76,5 @@ test('no site at all answers the system message', async () => {
   });
   const answer = (await runSpeedTest({ base: `http://127.0.0.1:${port}/live` })) as { ok: boolean; error: string };
   assert.equal(answer.ok, false);
-  assert.match(answer.error, /ECONNREFUSED/);
+  assert.deepEqual(answer, { ok: false, error: 'sem conexão com o site' });
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { SITE_DEFAULT } from '../../app/site/base.ts';
-import { SiteError, siteBase, siteRequest } from '../../app/site/service.ts';
+import { NETWORK_TEXT, SiteError, siteBase, siteRequest } from '../../app/site/service.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 
 test('ORVL_SITE is used only when it is https, or http on this machine', () => {
@@ -90,5 +90,5 @@ test('failures without an answer raise SiteError: bad base, the time limit, no s
       s.close(() => resolve(port));
     });
   });
-  await assert.rejects(siteRequest({ base: `http://127.0.0.1:${closedPort}/live`, path: '/api/apps', method: 'GET' }), (e: unknown) => e instanceof SiteError && e.kind === 'network' && /ECONNREFUSED/.test(e.message));
+  await assert.rejects(siteRequest({ base: `http://127.0.0.1:${closedPort}/live`, path: '/api/apps', method: 'GET' }), (e: unknown) => e instanceof SiteError && e.kind === 'network' && e.message === NETWORK_TEXT && /ECONNREFUSED/.test(e.detail));
 });
