@@ -558,3 +558,101 @@ test('the destination dialog: presets, names, formats, a pasted full URL, an edi
   assert.equal(edited.length, 2, 'editing adds nothing');
   assert.deepEqual(pageErrors, []);
 });
+
+test('an address without a server is refused by the dialog, and a go-live names the destination the start refuses', async () => {
+  // Saved before the dialog checked for a server: the go-live says which destination is wrong and starts nothing.
+  await load({ destinations: [dest('d-ok', 'YouTube'), dest('d-a', 'Servidor A', { url: 'rtmp://' })], secrets: { 'd-ok': 'k1', 'd-a': 'k2' } });
+  await page.click('#btnGoLive');
+  await until(toasts, (l) => l.some((t) => t.error && t.text === 'Destino RTMP inválido. Confira a URL do servidor e a chave de Servidor A.'), 'the named refusal');
+  assert.deepEqual(await calls('startOutput'), []);
+  assert.deepEqual(await calls('speedTest'), [], 'refused before the upload test');
+  assert.equal((await snapshot()).outputActive, false);
+
+  // A refusal of the main process names the destination it gives.
+  await load({
+    destinations: [dest('d-b', 'Servidor B')],
+    secrets: { 'd-b': 'k3' },
+    answers: { startOutput: { ok: false, error: 'Destino RTMP inválido.', destination: 'Servidor B' } },
+  });
+  await page.click('#btnGoLive');
+  await until(toasts, (l) => l.some((t) => t.error && t.text === 'Destino RTMP inválido. Confira a URL do servidor e a chave de Servidor B.'), 'the main refusal named');
+
+  // The dialog keeps such an address from being saved at all.
+  await load({ destinations: [dest('d-b', 'Servidor B')], secrets: { 'd-b': 'k3' } });
+  await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
+  await page.waitForSelector('#rtmpDialog[open]');
+  await page.selectOption('#rtmpPreset', 'custom');
+  const saved = () => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}').destinations ?? []).length, STORAGE_KEY);
+  for (const url of ['rtmp://', 'rtmps:///app']) {
+    await page.fill('#rtmpUrl', url);
+    await page.fill('#rtmpKey', 'chave-nova');
+    await page.click('#rtmpForm .modal-foot .btn-primary');
+    await until(toasts, (l) => l.filter((t) => t.error && t.text === 'Informe uma URL RTMP válida começando com rtmp:// ou rtmps://.').length > 0, `the refusal of ${url}`);
+    assert.equal(await page.$eval('#rtmpDialog', (d) => (d as HTMLDialogElement).open), true, 'the dialog stays open with the input');
+    assert.equal(await page.inputValue('#rtmpUrl'), url);
+    await page.evaluate(() => ((window as any).__seenToasts.length = 0));
+  }
+  assert.equal(await saved(), 1, 'nothing saved');
+  await page.fill('#rtmpUrl', 'rtmp://ingest.exemplo.com/app');
+  await page.click('#rtmpForm .modal-foot .btn-primary');
+  await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
+  await until(saved, (n) => n === 2, 'a server address is saved');
+  assert.deepEqual(pageErrors, []);
+});
+
+test('the pills of a delayed live: "+5s" after its destinations report, health afresh at each start and idle while nothing goes out', async () => {
+  await load({ destinations: [dest('d-a', 'Servidor A'), dest('d-b', 'Servidor B')], secrets: { 'd-a': 'ka', 'd-b': 'kb' } });
+  const health = () => page.evaluate(() => [document.getElementById('streamHealthPill')!.textContent, document.getElementById('streamHealthPill')!.className]);
+  const status = (id: string, name: string, state: string, reason = '') =>
+    page.evaluate((d) => (window as any).__emit('onDestStatus', { ...d, enabled: true, attempts: 0 }), { id, name, state, reason });
+  // Progress as the encoder reports it, on the page's own clock: encoded time keeps pace with wall time.
+  const t0 = Date.now();
+  const progress = (fps: number) =>
+    page.evaluate(([us, frame]) => (window as any).__emit('onStreamStats', { out_time_us: String(us), frame: String(frame), fps: '30' }), [
+      2_000_000 + (Date.now() - t0) * 1000,
+      Math.round(((Date.now() - t0) * fps) / 1000),
+    ]);
+  const healthWhile = async (fps: number, ok: (h: (string | null)[]) => boolean, what: string) =>
+    until(async () => (await progress(fps), health()), ok, what);
+
+  assert.deepEqual(await health(), ['—', 'pill pill-muted']);
+  await page.selectOption('#delaySelect', '5');
+  await page.selectOption('#fpsSelect', '30');
+  await page.click('#btnGoLive');
+  await liveNow();
+  await progress(30);
+  await until(pill, (p) => p[0] === 'AO VIVO · +5s', 'confirmed with its delay');
+  await status('d-a', 'Servidor A', 'live');
+  assert.deepEqual(await pill(), ['AO VIVO · +5s', 'pill pill-red'], 'one platform up keeps the delay');
+  await status('d-b', 'Servidor B', 'live');
+  assert.deepEqual(await pill(), ['AO VIVO · +5s · 2 plataformas', 'pill pill-red']);
+  await healthWhile(30, (h) => h[0] === 'SAÚDE BOA · 30/30 FPS', 'health measured');
+
+  // One platform drops with a reason that already names it: named once.
+  await status('d-b', 'Servidor B', 'reconnecting', 'Servidor B caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou).');
+  const drop = (await toasts()).filter((t) => t.text.includes('Servidor B caiu'));
+  assert.deepEqual(drop.map((t) => [t.text, t.error]), [
+    [
+      '⚠ Servidor B caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.',
+      true,
+    ],
+  ]);
+  assert.deepEqual(await pill(), ['AO VIVO · +5s · 1 reconectando', 'pill pill-red']);
+  // The other one drops as well: nothing goes out, and health no longer reads well.
+  await status('d-a', 'Servidor A', 'reconnecting', 'Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.');
+  assert.deepEqual(await pill(), ['RECONECTANDO…', 'pill pill-red']);
+  assert.deepEqual(await health(), ['—', 'pill pill-muted']);
+  await status('d-a', 'Servidor A', 'live');
+  await healthWhile(30, (h) => h[0] === 'SAÚDE BOA · 30/30 FPS', 'health back with a destination');
+
+  // A new live starts from "—", whatever the last one showed.
+  await page.click('#btnGoLive');
+  await idleNow();
+  await page.selectOption('#delaySelect', '0');
+  await page.click('#btnGoLive');
+  await liveNow();
+  assert.deepEqual(await health(), ['—', 'pill pill-muted']);
+  await page.click('#btnGoLive');
+  await idleNow();
+  assert.deepEqual(pageErrors, []);
+});

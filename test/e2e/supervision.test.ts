@@ -169,9 +169,12 @@ test('supervision, reconnection, stop and the lost live in the real studio', { t
   await t.test('a destination dropped at the ingest warns, shows "1 reconectando" and comes back', async () => {
     const from = Date.now();
     await ingest.dropPublisher(KEYS.second);
-    const toasts = await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && x.text.startsWith('⚠ Segundo caiu: ')), 'drop toast');
-    const drop = toasts.find((x) => x.at >= from && x.text.startsWith('⚠ Segundo caiu: '))!;
+    const toasts = await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && x.text.startsWith('⚠ Segundo caiu')), 'drop toast');
+    const drop = toasts.find((x) => x.at >= from && x.text.startsWith('⚠ Segundo caiu'))!;
     assert.equal(drop.error, true);
+    // The relay's reason already names the destination: named once.
+    assert.match(drop.text, /^⚠ Segundo caiu durante a live: a conexão com o servidor foi perdida/);
+    assert.equal(drop.text.split('Segundo').length, 2, drop.text);
     assert.match(drop.text, /Reconectando sozinho — as outras plataformas continuam no ar\. Se repetir, envie o diagnóstico em Configurações › Suporte\.$/);
     await until(() => pills(page), (l) => l.some((p) => p.at >= from && p.text === 'AO VIVO · 1 reconectando'), 'pill "AO VIVO · 1 reconectando"');
     await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && x.text === '✅ Segundo voltou ao ar.'), 'recovery toast', 30_000);
