@@ -183,11 +183,14 @@ test('supervision, reconnection, stop and the lost live in the real studio', { t
   });
 
   await t.test('the group encoder killed: "RECONECTANDO (1)…" and a new start 3 s later', async () => {
+    const health = () => page.evaluate(() => document.getElementById('streamHealthPill')!.textContent ?? '');
+    await until(health, (h) => h !== '—', 'the health of the running encoder', 15_000);
     const pid = groupEncoder(first.proc.pid!);
     assert.ok(pid, `no group encoder among ${JSON.stringify(descendants(first.proc.pid!).map((p) => p.cmd.slice(0, 3)))}`);
     const killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
     await until(() => pillText(page), (t) => t === 'RECONECTANDO (1)…', 'reconnecting pill');
+    assert.equal(await health(), '—', 'no health figures once the encoder is gone');
     const toast = (await until(() => seenToasts(page), (l) => l.some((x) => x.at >= killedAt && x.text.startsWith('A live caiu')), 'drop toast')).find(
       (x) => x.at >= killedAt && x.text.startsWith('A live caiu'),
     )!;
