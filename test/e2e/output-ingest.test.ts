@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { BINARY_KEY } from '../../app/ipc/channels.ts';
-import { EXPLAIN_CLOSED } from '../../app/output/ffmpeg.ts';
+import { EXPLAIN_CERTIFICATE, EXPLAIN_CLOSED } from '../../app/output/ffmpeg.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import type { DestinationStatus } from '../../app/output/relay-hub.ts';
 import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
@@ -59,7 +59,7 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
 
   await Promise.all([ev((d) => d.id === 'tls' && d.state === 'live'), ev((d) => d.id === 'proxy' && d.state === 'live')]);
   const untrusted = await ev((d) => d.id === 'rogue' && d.attempts === 1);
-  assert.ok(untrusted.reason.length > 0);
+  assert.equal(untrusted.reason, EXPLAIN_CERTIFICATE, 'a refused certificate is told apart from a refused key');
   assert.ok(!ingest.publishes.some((p) => p.name === ROGUE_KEY), 'no publish through an untrusted certificate');
 
   // The server drops one publisher; the network resets another. Both come back by themselves.
