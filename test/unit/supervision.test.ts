@@ -215,7 +215,7 @@ test('a drop toast names the destination once, whatever the relay gave as its re
   const cases: Array<[string, string]> = [
     ['', '⚠ Servidor A caiu: conexão perdida' + tail],
     ['Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.',
-      '⚠ Servidor A caiu: Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor.' + tail],
+      '⚠ Servidor A caiu: Sem conexão com o servidor da plataforma. Confira a internet, o firewall/antivírus e a URL do servidor' + tail],
     ['Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: Connection reset by peer',
       '⚠ Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: Connection reset by peer' + tail],
     ['Servidor A caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou).',
@@ -226,9 +226,13 @@ test('a drop toast names the destination once, whatever the relay gave as its re
   ];
   for (const [reason, toast] of cases) {
     const st = liveStudio(['yt', 'a']);
-    st.s.destStatus.a!.name = 'Servidor A';
     assert.deepEqual(toasts(st.status(dest('a', 'reconnecting', { name: 'Servidor A', reason }))), [toast], reason);
   }
+  // A reason that only happens to begin with a short name is not taken for one that names it.
+  const st = liveStudio(['yt', 'a']);
+  assert.deepEqual(toasts(st.status(dest('a', 'reconnecting', { name: 'A', reason: 'A plataforma recusou a conexão. Confira a chave de transmissão.' }))), [
+    '⚠ A caiu: A plataforma recusou a conexão. Confira a chave de transmissão' + tail,
+  ]);
 });
 
 test('stream health starts afresh at every start and never reads well while nothing goes out', () => {

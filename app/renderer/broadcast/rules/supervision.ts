@@ -376,11 +376,20 @@ export function totalOutage(map: Record<string, DestRecord>, view: Pick<LiveView
   return on.some((d) => d.state === 'reconnecting') && !on.some((d) => d.state === 'live');
 }
 
+/** The relay's own reasons that begin with the destination's name, or name it in "conectar em <name> (". */
+function namesDestination(name: string, reason: string): boolean {
+  if (!name) return false;
+  if (reason.startsWith(`${name} `) && /^(caiu|recusou|parou)\b/.test(reason.slice(name.length + 1))) return true;
+  return reason.includes(`conectar em ${name} (`);
+}
+
 /** The toast of a destination that dropped; a reason that already names it is not named twice. */
 export function dropToast(name: string, reason: string): string {
   const tail = '. Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.';
-  if (name && reason.includes(name)) return `⚠ ${reason.replace(/\.\s*$/, '')}${tail}`;
-  return `⚠ ${name} caiu: ${reason || 'conexão perdida'}${tail}`;
+  // The reasons end their own sentence; the tail starts the next one.
+  const said = reason.replace(/\.\s*$/, '');
+  if (namesDestination(name, reason)) return `⚠ ${said}${tail}`;
+  return `⚠ ${name} caiu: ${said || 'conexão perdida'}${tail}`;
 }
 
 // ---------------------------------------------------------------------------
