@@ -170,8 +170,28 @@ function closeWindowOpen(): void {
   }
 }
 
+/**
+ * A link never takes the document away or opens a window (a click, a middle
+ * click or one with a modifier): the main process refuses such loads anyway,
+ * this keeps the browser from even trying. Links within the document still work.
+ */
+function holdLinks(): void {
+  const here = () => location.href.split('#', 1)[0];
+  const stop = (event: MouseEvent) => {
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const sameDocument = link.href.split('#', 1)[0] === here() && link.href.includes('#');
+    const newWindow = (link.target && link.target !== '_self') || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!sameDocument || newWindow) event.preventDefault();
+  };
+  window.addEventListener('click', stop, true);
+  window.addEventListener('auxclick', stop, true);
+}
+
 export function install(config: BridgeConfig): void {
   closeWindowOpen();
+  holdLinks();
   const w = window as unknown as Record<string, unknown>;
   const raw = w[config.binding];
   try {
