@@ -7,6 +7,10 @@ import { createStudio, type Studio } from './studio.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+// Nothing a page sends may end the studio: a fault that escaped its guard is logged and the studio goes on.
+process.on('unhandledRejection', (reason) => console.error('[Orvo Live] falha sem tratamento: ' + message(reason)));
+process.on('uncaughtException', (err) => console.error('[Orvo Live] erro sem tratamento: ' + message(err)));
+
 const appDir = dirname(fileURLToPath(import.meta.url));
 const pageRoot = join(appDir, '..', 'renderer');
 const shell = new ChromiumShell();

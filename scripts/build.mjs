@@ -1,9 +1,9 @@
 // Builds the main process into dist/app and the page into dist/renderer.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblePage } from '../app/renderer/markup.mjs';
+import { assemblePage, pinScripts } from '../app/renderer/markup.mjs';
 import { buildSymbolFont } from '../app/renderer/symbol-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,8 +67,14 @@ for (const entry of readdirSync(r('app/renderer'))) {
   const full = r('app/renderer', entry);
   if (statSync(full).isFile() && /\.(html|css)$/.test(entry)) cpSync(full, join(dist, 'renderer', entry));
 }
-// The page markup is one document at run time: its partials are joined in here.
-writeFileSync(join(dist, 'renderer', 'index.html'), assemblePage(r('app/renderer')));
+// The page markup is one document at run time: its partials are joined in here,
+// and its scripts pinned to the bundles just built (nothing else may run).
+const bundles = {};
+for (const [name] of pageEntries) {
+  const file = join(dist, 'renderer', name + '.js');
+  if (existsSync(file)) bundles[name + '.js'] = readFileSync(file);
+}
+writeFileSync(join(dist, 'renderer', 'index.html'), pinScripts(assemblePage(r('app/renderer')), bundles));
 mkdirSync(join(dist, 'renderer', 'brand', 'fonts'), { recursive: true });
 writeFileSync(join(dist, 'renderer', 'brand', 'fonts', 'orvo-symbols.ttf'), buildSymbolFont());
 copyIfAny(r('app/renderer/brand'), join(dist, 'renderer', 'brand'));

@@ -1,13 +1,18 @@
 // The bridge init script: runs in every frame before the page's own scripts,
 // takes the private binding out of the global scope and installs the frozen
 // `orvoLive` object built from the channel table. Hiding the binding is only a
-// courtesy (the automation helpers stay reachable): Node checks every call.
+// courtesy: Node checks where every call comes from. Pages without the binding
+// (any page but the studio's) get a bridge that refuses every request.
 
 import { BINARY_KEY, CHANNELS, wrapArgs, type ChannelSpec } from '../ipc/channels.ts';
 
 export interface BridgeConfig {
-  /** Global name of the binding the main process exposed. */
+  /** Global name of the binding the main process added to the studio page. */
   binding: string;
+  /** Global the main process hands each answer to: (id, answer). */
+  reply: string;
+  /** The refusal every request of a page without the binding gets. */
+  foreign: string;
   /** Global the main process calls to raise an event: (channel, payload). */
   dispatcher: string;
   /** Global the main process calls to turn the close guard on or off. */
@@ -112,7 +117,81 @@ function hidden(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
 }
 
+/**
+ * Calls over the raw binding, which takes one text and answers nothing: each
+ * call that wants an answer carries an id, and the main process hands the
+ * answer to the reply global of the calling document.
+ */
+function overRaw(raw: (payload: string) => void, replyName: string): { call: Binding; post: (channel: string, args: unknown[]) => void } {
+  const waiting = new Map<number, (answer: unknown) => void>();
+  let seq = 0;
+  const text = (id: number, channel: string, args: unknown[]): string => {
+    const list = [...args];
+    // A missing argument stays missing, not null.
+    while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+    return JSON.stringify({ i: id, c: channel, a: list });
+  };
+  hidden(replyName, (id: unknown, answer: unknown) => {
+    if (typeof id !== 'number') return;
+    const done = waiting.get(id);
+    if (!done) return;
+    waiting.delete(id);
+    done(answer);
+  });
+  return {
+    call: (channel, args) =>
+      new Promise((resolve, reject) => {
+        seq = seq >= Number.MAX_SAFE_INTEGER ? 1 : seq + 1;
+        const id = seq;
+        waiting.set(id, resolve);
+        try {
+          raw(text(id, channel, args));
+        } catch (err) {
+          waiting.delete(id);
+          reject(err);
+        }
+      }),
+    post: (channel, args) => {
+      try {
+        raw(text(0, channel, args));
+      } catch {
+        // a one-way message has nobody to tell
+      }
+    },
+  };
+}
+
+/** No document opens another window: links the studio means to open go through the main process. */
+function closeWindowOpen(): void {
+  try {
+    Object.defineProperty(window, 'open', { value: () => null, enumerable: true, configurable: false, writable: false });
+  } catch {
+    // already closed in this document
+  }
+}
+
+/**
+ * A link never takes the document away or opens a window (a click, a middle
+ * click or one with a modifier): the main process refuses such loads anyway,
+ * this keeps the browser from even trying. Links within the document still work.
+ */
+function holdLinks(): void {
+  const here = () => location.href.split('#', 1)[0];
+  const stop = (event: MouseEvent) => {
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const sameDocument = link.href.split('#', 1)[0] === here() && link.href.includes('#');
+    const newWindow = (link.target && link.target !== '_self') || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!sameDocument || newWindow) event.preventDefault();
+  };
+  window.addEventListener('click', stop, true);
+  window.addEventListener('auxclick', stop, true);
+}
+
 export function install(config: BridgeConfig): void {
+  closeWindowOpen();
+  holdLinks();
   const w = window as unknown as Record<string, unknown>;
   const raw = w[config.binding];
   try {
@@ -120,13 +199,15 @@ export function install(config: BridgeConfig): void {
   } catch {
     // a binding that cannot be deleted is still checked in Node
   }
-  if (typeof raw !== 'function') return;
-  const binding = raw as Binding;
-  if (config.displayCapture) wrapDisplayCapture(binding, config.displayCapture, config.captureFixture === true);
+  const bound = typeof raw === 'function';
+  const wire = bound ? overRaw(raw as (payload: string) => void, config.reply) : null;
+  const binding: Binding = wire ? wire.call : () => Promise.resolve({ error: config.foreign });
+  const post = wire ? wire.post : () => {};
+  if (bound && config.displayCapture) wrapDisplayCapture(binding, config.displayCapture, config.captureFixture === true);
 
   // Evaluated once, before the page's scripts: a later navigation of this
   // frame runs the init script again.
-  const isStudio = window === window.top && location.href.startsWith(config.studioUrlPrefix);
+  const isStudio = bound && window === window.top && location.href.startsWith(config.studioUrlPrefix);
 
   const request = async (channel: string, args: unknown[]): Promise<unknown> => {
     const wire = (await encode(args)) as unknown[];
@@ -162,7 +243,7 @@ export function install(config: BridgeConfig): void {
       case 'O':
         return (...args: unknown[]) => {
           void encode(wrapArgs(row, args))
-            .then((wire) => binding(row.channel, wire as unknown[]))
+            .then((wire) => post(row.channel, wire as unknown[]))
             .catch(() => {});
         };
       case 'E':
@@ -202,9 +283,7 @@ export function install(config: BridgeConfig): void {
     event.returnValue = '';
   });
 
-  setInterval(() => {
-    binding(config.heartbeat, []).catch(() => {});
-  }, config.heartbeatMs);
+  setInterval(() => post(config.heartbeat, []), config.heartbeatMs);
 }
 
 // --- display capture

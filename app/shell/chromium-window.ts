@@ -1,7 +1,7 @@
 // The studio window of the Chromium shell: one object per window for the whole
 // run, following its page across crashes. It sends events by raw CDP, holds
 // the close guard, draws the studio's box, recovers a crashed page and watches
-// the page's heartbeat.
+// the page's heartbeat; a page that went silent or left the studio is replaced.
 
 import type { CDPSession, Page } from 'playwright-core';
 import { BINARY_KEY } from '../ipc/channels.ts';
@@ -14,7 +14,7 @@ const WIRE_DEPTH = 4;
 export interface WindowHost {
   readonly names: { dispatcher: string; guard: string };
   readonly headless: boolean;
-  readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number };
+  readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number; reopenMs: number };
   log(line: string): void;
   /** Opens a fresh studio page for the window and attaches it before it runs. */
   openFreshPage(win: ChromiumWindow): Promise<void>;
@@ -110,7 +110,7 @@ export class ChromiumWindow implements StudioWindow {
       if (unload && page === this.page && !this.destroyed) this.emit('close-requested');
     });
     page.on('crash', () => {
-      if (page === this.page) void this.recover();
+      if (page === this.page) void this.recover('crashed');
     });
     page.on('close', () => {
       if (page === this.page && !this.recovering) this.markClosed();
@@ -209,13 +209,28 @@ export class ChromiumWindow implements StudioWindow {
 
   // --- crash recovery
 
-  private async recover(): Promise<void> {
+  /**
+   * The page is there but no longer the studio (it left the studio document or
+   * stopped beating): it is closed and a fresh studio page opened, as after a crash.
+   */
+  reopen(reason: 'navigated' | 'unresponsive'): void {
+    if (this.destroyed || this.recovering || !this.page) return;
+    void this.recover(reason);
+  }
+
+  private async recover(reason: 'crashed' | 'navigated' | 'unresponsive'): Promise<void> {
     if (this.recovering || this.destroyed) return;
     this.recovering = true;
     const dead = this.page;
     this.stopTimers();
-    this.shell.log('[Orvo Live] a tela do estúdio caiu; abrindo uma nova');
-    this.emit('crashed', { reason: 'crashed', exitCode: null });
+    this.shell.log(
+      reason === 'crashed'
+        ? '[Orvo Live] a tela do estúdio caiu; abrindo uma nova'
+        : `[Orvo Live] a tela do estúdio ${reason === 'navigated' ? 'saiu do estúdio' : 'não responde há muito tempo'}; abrindo uma nova`,
+    );
+    this.emit('crashed', { reason, exitCode: null });
+    // A hung page could hold its process; a stray one could keep calling: both go first.
+    if (reason !== 'crashed' && dead) await dead.close({ runBeforeUnload: false }).catch(() => {});
     try {
       await this.shell.openFreshPage(this);
     } catch (err) {
@@ -252,6 +267,10 @@ export class ChromiumWindow implements StudioWindow {
 
   private checkBeat(now: number): void {
     if (this.destroyed || this.recovering) return;
+    if (now - this.lastBeat > this.shell.watchdogTiming.reopenMs) {
+      this.reopen('unresponsive');
+      return;
+    }
     if (!this.unresponsive && now - this.lastBeat > this.shell.watchdogTiming.timeoutMs) {
       this.unresponsive = true;
       this.emit('unresponsive');

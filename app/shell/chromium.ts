@@ -1,17 +1,19 @@
 // The desktop shell over an installed Chromium, driven by playwright-core over
 // the DevTools pipe: one persistent profile, one app window with the studio
-// page, and the bridge (a private binding plus an init script). Every call
-// through the binding is checked in Node: the page-side hiding is a courtesy.
+// page, and the bridge (the studio page's own DevTools binding plus an init
+// script). Every call through the binding is checked in Node: the page-side
+// hiding is a courtesy.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { folderPath } from './folders.ts';
 import { KeyringProtection } from './protect.ts';
-import { HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
+import { APP_PAGE, HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
+import { PageBinding, type CallSource } from './page-binding.ts';
 import { ChromiumWindow, encodeWire, errorText, type WindowHost } from './chromium-window.ts';
 import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
 import type {
@@ -44,11 +46,6 @@ export type DisplayCaptureReply =
   | { passthrough: true; audio?: boolean }
   | { fixture: Pick<CaptureFixture, 'id' | 'name' | 'color'>; audio: boolean };
 
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
 const randomName = (tag: string): string => `__orvo_${tag}_${randomBytes(9).toString('hex')}`;
 
 export interface ChromiumShellOptions {
@@ -59,8 +56,11 @@ export interface ChromiumShellOptions {
   protection?: ShellProtection;
   /** Path of the built bridge script (default: bridge.js in the page folder). */
   bridgeScript?: string;
-  /** Liveness tuning: beat period in the page, check period and silence limit in Node. */
-  watchdog?: { heartbeatMs?: number; checkMs?: number; timeoutMs?: number };
+  /**
+   * Liveness tuning: beat period in the page, check period and silence limit in
+   * Node, and the silence after which the studio page is opened again.
+   */
+  watchdog?: { heartbeatMs?: number; checkMs?: number; timeoutMs?: number; reopenMs?: number };
 }
 
 class NoShortcuts implements ShellShortcuts {
@@ -76,8 +76,8 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protection: ShellProtection;
   readonly shortcuts: ShellShortcuts = new NoShortcuts();
-  readonly names = { binding: randomName('b'), dispatcher: randomName('d'), guard: randomName('g') };
-  readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number };
+  readonly names = { binding: randomName('b'), reply: randomName('r'), dispatcher: randomName('d'), guard: randomName('g') };
+  readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number; reopenMs: number };
   readonly log: (line: string) => void;
   headless = false;
   /** The browser's profile context, once ready. */
@@ -95,8 +95,11 @@ export class ChromiumShell implements Shell, WindowHost {
   private executable = '';
   private root = false;
   private profileDir = '';
-  private bridgeInstalled: Promise<void> | null = null;
-  private initScript: { dispose(): Promise<void> } | null = null;
+  /** The init script of each browser context, once added. */
+  private readonly bridged = new WeakMap<BrowserContext, Promise<void>>();
+  private readonly initScripts = new WeakMap<BrowserContext, { dispose(): Promise<void> }>();
+  private readonly bindings = new WeakMap<Page, PageBinding>();
+  private pageRoot = '';
   private bridgeSource = '';
   private studioUrl = '';
   private studioUrlPrefix = '';
@@ -117,6 +120,7 @@ export class ChromiumShell implements Shell, WindowHost {
       heartbeatMs: options.watchdog?.heartbeatMs ?? 250,
       checkMs: options.watchdog?.checkMs ?? 1000,
       timeoutMs: options.watchdog?.timeoutMs ?? 3000,
+      reopenMs: options.watchdog?.reopenMs ?? 20000,
     };
   }
 
@@ -160,12 +164,7 @@ export class ChromiumShell implements Shell, WindowHost {
       env: this.env as Record<string, string>,
     });
     this.context = context;
-    context.on('page', (page) => {
-      const waiter = this.pageWaiter;
-      if (!waiter) return;
-      this.pageWaiter = null;
-      waiter(page);
-    });
+    context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => {
       this.context = null;
       // The browser went away (closed by the user or killed): every window is gone.
@@ -241,7 +240,8 @@ export class ChromiumShell implements Shell, WindowHost {
     setSyncValue: (channel: string, value: unknown) => {
       this.syncValues[channel] = value;
       // Pages opened from now on get the new value.
-      if (this.initScript) void this.installInitScript();
+      const context = this.context;
+      if (context && this.initScripts.has(context)) void this.installInitScript(context).catch(() => {});
     },
   };
 
@@ -250,30 +250,47 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.windows.find((w) => !w.isDestroyed() && w.page === page) ?? null;
   }
 
-  private async onBinding(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+  /** A page the browser opened by itself: a popup is closed at once, the awaited app window adopted. */
+  private async onNewPage(page: Page): Promise<void> {
     try {
-      if (typeof channel !== 'string') return { error: FOREIGN_SENDER };
+      const from = await page.opener().catch(() => null);
+      if (from) {
+        this.log('[Orvo Live] janela aberta por uma página foi fechada');
+        await page.close({ runBeforeUnload: false }).catch(() => {});
+        return;
+      }
+      const waiter = this.pageWaiter;
+      if (!waiter) return;
+      this.pageWaiter = null;
+      waiter(page);
+    } catch (err) {
+      this.log(`[Orvo Live] nova página: ${errorText(err)}`);
+    }
+  }
+
+  private async onBinding(source: CallSource, channel: string, args: unknown[]): Promise<unknown> {
+    try {
       const win = this.windowOfPage(source.page);
-      const isMainFrame = !!source.page && source.frame === source.page.mainFrame();
+      // Only the frame's own scripts count as the frame: isolated worlds never do.
+      const isMainFrame = source.mainFrame && source.mainWorld;
       if (channel === HEARTBEAT_CHANNEL) {
         if (win && isMainFrame) win.beat(Date.now());
         return null;
       }
       if (channel === DISPLAY_CAPTURE_CHANNEL) {
         // Only the studio page's own document counts as the studio window.
-        const studio = win && source.frame.url().startsWith(this.studioUrlPrefix) ? win : null;
-        return await this.answerDisplayCapture(studio, isMainFrame, Array.isArray(args) ? args[0] : undefined);
+        const studio = win && source.url.startsWith(this.studioUrlPrefix) ? win : null;
+        return await this.answerDisplayCapture(studio, isMainFrame, args[0]);
       }
-      const sender: IpcSender = { window: win, isMainFrame, url: source.frame.url() };
-      const list = Array.isArray(args) ? args : [];
+      const sender: IpcSender = { window: win, isMainFrame, url: source.url };
       const handler = this.handlers.get(channel);
       if (handler) {
-        const value = await handler(sender, ...list);
+        const value = await handler(sender, ...args);
         return { ok: true, value: encodeWire(value) };
       }
       const listener = this.messageListeners.get(channel);
       if (listener) {
-        listener(sender, ...list);
+        listener(sender, ...args);
         return null;
       }
       return { error: FOREIGN_SENDER };
@@ -282,23 +299,45 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private installBridge(pageRoot: string): Promise<void> {
-    this.bridgeInstalled ??= (async () => {
-      const context = this.requireContext();
-      const path = this.bridgeScript ?? join(pageRoot, 'bridge.js');
-      if (!existsSync(path)) throw new Error(`script da ponte não encontrado: ${path}`);
-      this.bridgeSource = readFileSync(path, 'utf8');
-      // The binding must exist before the init script runs, or the script finds nothing.
-      await context.exposeBinding(this.names.binding, (source, channel, args) => this.onBinding(source, channel, args));
-      await this.installInitScript();
-    })();
-    return this.bridgeInstalled;
+  /**
+   * Readies `page` as a studio page before it loads the studio: the bridge's
+   * init script in its browser context (once per context) and the page's own
+   * binding. Run it for every new studio page, also in a new browser context.
+   */
+  async setUpPage(page: Page): Promise<void> {
+    const context = page.context();
+    let ready = this.bridged.get(context);
+    if (!ready) {
+      ready = this.installInitScript(context);
+      this.bridged.set(context, ready);
+      ready.catch(() => this.bridged.delete(context));
+    }
+    await ready;
+    if (this.bindings.has(page)) return;
+    const binding = await PageBinding.attach(page, {
+      name: this.names.binding,
+      reply: this.names.reply,
+      studioUrl: this.studioUrl,
+      onCall: (source, channel, args) => this.onBinding(source, channel, args),
+      onStray: () => this.windowOfPage(page)?.reopen('navigated'),
+      log: this.log,
+    });
+    this.bindings.set(page, binding);
   }
 
-  private async installInitScript(): Promise<void> {
-    const context = this.requireContext();
+  private readBridge(): string {
+    if (this.bridgeSource) return this.bridgeSource;
+    const path = this.bridgeScript ?? join(this.pageRoot, 'bridge.js');
+    if (!existsSync(path)) throw new Error(`script da ponte não encontrado: ${path}`);
+    this.bridgeSource = readFileSync(path, 'utf8');
+    return this.bridgeSource;
+  }
+
+  private async installInitScript(context: BrowserContext): Promise<void> {
     const config = {
       binding: this.names.binding,
+      reply: this.names.reply,
+      foreign: FOREIGN_SENDER,
       dispatcher: this.names.dispatcher,
       guard: this.names.guard,
       heartbeat: HEARTBEAT_CHANNEL,
@@ -310,9 +349,10 @@ export class ChromiumShell implements Shell, WindowHost {
       sync: this.syncValues,
     };
     // The bundle's global stays local to the wrapping function.
-    const content = `(function(){\n${this.bridgeSource}\n;__orvoBridgeModule.install(${JSON.stringify(config)});\n})();`;
-    const previous = this.initScript;
-    this.initScript = await context.addInitScript({ content });
+    const content = `(function(){\n${this.readBridge()}\n;__orvoBridgeModule.install(${JSON.stringify(config)});\n})();`;
+    const previous = this.initScripts.get(context);
+    const next = await context.addInitScript({ content });
+    this.initScripts.set(context, next);
     await previous?.dispose().catch(() => {});
   }
 
@@ -328,13 +368,14 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.studioUrl) {
       this.studioUrl = pathToFileURL(resolve(options.pageFile)).href;
       this.studioUrlPrefix = pathToFileURL(resolve(options.pageRoot)).href.replace(/\/?$/, '/');
+      this.pageRoot = options.pageRoot;
     }
-    await this.installBridge(options.pageRoot);
     const context = this.requireContext();
     const win = new ChromiumWindow(this, options);
     this.windows.push(win);
     const first = context.pages().find((p) => !p.isClosed() && p.url().startsWith('data:') && !this.windowOfPage(p));
     if (first) {
+      await this.setUpPage(first);
       win.attach(first);
       // Navigate only after the caller holds the window: the page's first
       // calls must find it as the studio window.
@@ -349,6 +390,7 @@ export class ChromiumShell implements Shell, WindowHost {
       });
     } else {
       const page = await context.newPage();
+      await this.setUpPage(page);
       win.attach(page);
       setImmediate(() => {
         page
@@ -363,32 +405,34 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A new studio page for a window whose page died. */
   async openFreshPage(win: ChromiumWindow): Promise<void> {
     const context = this.requireContext();
+    let page: Page | null = null;
     if (!this.headless) {
       // Running the browser again with the same profile hands a new app window
-      // to the running one; newPage() would give a tabbed window.
+      // to the running one; newPage() would give a tabbed window. It opens on
+      // the blank app page: the studio loads once the page's binding exists.
       const next = new Promise<Page | null>((res) => {
         const timer = setTimeout(() => {
           if (this.pageWaiter === adopt) this.pageWaiter = null;
           res(null);
         }, 15000);
         timer.unref();
-        const adopt = (page: Page) => {
+        const adopt = (p: Page) => {
           clearTimeout(timer);
-          win.attach(page);
-          res(page);
+          res(p);
         };
         this.pageWaiter = adopt;
       });
       try {
-        const args = [`--user-data-dir=${this.profileDir}`, ...(this.root ? ['--no-sandbox'] : []), `--app=${this.studioUrl}`];
+        const args = [`--user-data-dir=${this.profileDir}`, ...(this.root ? ['--no-sandbox'] : []), `--app=${APP_PAGE}`];
         await runDetached(this.executable, args, this.env);
       } catch (err) {
         this.log(`[Orvo Live] não foi possível abrir nova janela: ${errorText(err)}`);
       }
-      if (await next) return;
-      this.log('[Orvo Live] a nova janela não apareceu; a tela reabre numa aba');
+      page = await next;
+      if (!page) this.log('[Orvo Live] a nova janela não apareceu; a tela reabre numa aba');
     }
-    const page = await context.newPage();
+    page ??= await context.newPage();
+    await this.setUpPage(page);
     win.attach(page);
     await page.goto(this.studioUrl);
   }

@@ -18,7 +18,7 @@ let rig: Rig;
 const count = (event: string) => rig.events.filter((e) => e.event === event).length;
 
 before(async () => {
-  rig = await startRig({ watchdog: { heartbeatMs: 100, checkMs: 100, timeoutMs: 900 } });
+  rig = await startRig({ watchdog: { heartbeatMs: 100, checkMs: 100, timeoutMs: 900, reopenMs: 6000 } });
 });
 after(async () => {
   await rig?.close();
@@ -167,6 +167,23 @@ test('a crashed page is replaced by a fresh studio page in the same window', asy
   await fresh.close({ runBeforeUnload: true });
   await waitFor('close-requested after the crash', () => count('close-requested') === 2);
   assert.equal(fresh.isClosed(), false);
+});
+
+test('a page silent past the watchdog is replaced by a fresh studio page', async () => {
+  const hung = rig.page();
+  const starts = () => rig.calls.filter((c) => c.channel === CHANNEL_PREFIX + 'studio:state').length;
+  const before = starts();
+  const crashes = count('crashed');
+  await ev(hung, `setTimeout(() => { for (;;) {} }, 0)`);
+  await waitFor('reopened', () => count('crashed') === crashes + 1, 15000);
+  assert.deepEqual(rig.events.filter((e) => e.event === 'crashed').at(-1)?.arg, { reason: 'unresponsive', exitCode: null });
+  await waitFor('fresh start-up', () => starts() === before + 1, 15000);
+  assert.equal(hung.isClosed(), true, 'the hung page is gone');
+  const fresh = rig.page();
+  assert.notEqual(fresh, hung);
+  assert.equal(fresh.url(), PAGE_URL);
+  assert.equal(count('closed'), 0);
+  assert.deepEqual(rig.shell.allWindows(), [rig.win]);
 });
 
 test('destroy closes without asking and the app sees every window gone', async () => {

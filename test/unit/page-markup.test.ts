@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblePage } from '../../app/renderer/markup.mjs';
+import { assemblePage, pinScripts, scriptHash } from '../../app/renderer/markup.mjs';
 import { buildSymbolFont } from '../../app/renderer/symbol-font.mjs';
 import { escapeHtml, html, trusted } from '../../app/renderer/core/html.ts';
 import { titles } from '../../app/renderer/core/tables.ts';
@@ -136,13 +136,28 @@ test('texts of the markup are the studio\'s own, character for character', () =>
   for (const t of texts) assert.ok(page.includes(t), t);
 });
 
-test('the content policy lets the page fetch only the site and loopback', () => {
-  const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
-  const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? '';
-  assert.equal(directive('script-src'), "script-src 'self' blob:");
-  const connect = directive('connect-src').split(/\s+/).slice(1);
-  assert.ok(connect.length > 0);
-  for (const source of connect) assert.match(source, /^(https:\/\/orvo\.example|(http|ws):\/\/(127\.0\.0\.1|localhost):\*)$/, source);
+test('the content policy: no frames, no plugins, no fetches, only the pinned bundles run', () => {
+  const bundles = { 'qr.js': 'window.a = 1;', 'effects.js': 'window.b = 2;', 'app.js': Buffer.from('window.c = 3;') };
+  const built = pinScripts(page, bundles);
+  const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(built)?.[1] ?? '';
+  const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.split(' ')[0] === name) ?? '';
+  const hashes = ['qr.js', 'effects.js', 'app.js'].map((n) => scriptHash(bundles[n as keyof typeof bundles]));
+  assert.equal(directive('script-src'), `script-src ${hashes.map((h) => `'${h}'`).join(' ')} blob:`, 'no file of the disk, no inline code');
+  const tags = [...built.matchAll(/<script src="([^"]+)" integrity="([^"]+)"><\/script>/g)].map((m) => [m[1], m[2]]);
+  assert.deepEqual(tags, [['qr.js', hashes[0]], ['effects.js', hashes[1]], ['app.js', hashes[2]]]);
+  for (const [name, value] of [
+    ['default-src', "'none'"],
+    ['frame-src', "'none'"],
+    ['child-src', "'none'"],
+    ['object-src', "'none'"],
+    ['connect-src', "'none'"],
+    ['worker-src', 'blob:'],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+  ]) {
+    assert.equal(directive(name), `${name} ${value}`, name);
+  }
+  assert.throws(() => pinScripts(page, { 'qr.js': 'x', 'app.js': 'y' }), /bundle ausente: effects\.js/);
 });
 
 test('escapeHtml and the html template', () => {
