@@ -17,6 +17,7 @@ import { createIntegrations, registerIntegrationHandlers } from './integrations/
 import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output-requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
+import { registerMediaFileHandlers } from './media-files.ts';
 import { registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers, type OutputEngine } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
@@ -192,6 +193,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     stores.fixPaths(userData);
     // 7: the next capture id and the answer to the page's display-capture requests.
     registerCaptureHandlers(ctx);
+    registerMediaFileHandlers(ctx);
     // 8: the request handlers of every area.
     registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot());
     registerIntegrationHandlers(ctx, integrations);

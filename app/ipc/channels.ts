@@ -55,6 +55,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   c('saveSecrets', 'secrets:save', 'R', 'unchanged'),
   c('loadSecrets', 'secrets:load', 'R', 'none'),
   c('assetUrl', 'asset-url', 'R', 'unchanged'),
+  c('chooseMediaFile', 'media:choose-file', 'R', 'unchanged'),
   // Studio engine
   c('setNextCapture', 'capture:next', 'R', 'unchanged'),
   c('listAudioApps', 'appaudio:list', 'R', 'none'),

@@ -16,6 +16,7 @@ import { APP_PAGE, HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, pro
 import { PageBinding, type CallSource } from './page-binding.ts';
 import { ChromiumWindow, encodeWire, errorText, type WindowHost } from './chromium-window.ts';
 import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
+import { runFileDialog } from './file-dialog.ts';
 import type {
   AppEvent,
   CaptureSourceInfo,
@@ -24,6 +25,7 @@ import type {
   FolderName,
   IpcSender,
   MessageListener,
+  OpenFileOptions,
   RequestHandler,
   Shell,
   ShellIpc,
@@ -469,6 +471,10 @@ export class ChromiumShell implements Shell, WindowHost {
     else if (process.platform === 'darwin') run = runDetached('open', ['-R', full], this.env);
     else run = runDetached('xdg-open', [dirname(full)], this.env);
     run.catch(() => {});
+  }
+
+  chooseFile(options: OpenFileOptions): Promise<string | null> {
+    return runFileDialog(options, process.platform, this.env);
   }
 
   notify(title: string, body: string): void {

@@ -15,6 +15,7 @@ import type {
   IpcSender,
   MessageBoxOptions,
   MessageListener,
+  OpenFileOptions,
   RequestHandler,
   Shell,
   ShellProtection,
@@ -101,6 +102,8 @@ export class FakeShell implements Shell {
   captureSources: CaptureSourceInfo[] = [];
   displayCaptureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null = null;
   canChooseCaptureSource = true;
+  /** What the next open-file dialog answers: a path, null for a cancel, or an Error to raise. */
+  fileChoice: string | null | Error = null;
   exitCode: number | null = null;
   private readonly appListeners = new Map<AppEvent, Array<() => void>>();
   private ready = false;
@@ -204,6 +207,11 @@ export class FakeShell implements Shell {
   }
   showItemInFolder(path: string): void {
     this.record('showItemInFolder', path);
+  }
+  async chooseFile(options: OpenFileOptions): Promise<string | null> {
+    this.record('chooseFile', options);
+    if (this.fileChoice instanceof Error) throw this.fileChoice;
+    return this.fileChoice;
   }
   notify(title: string, body: string): void {
     this.record('notify', title, body);

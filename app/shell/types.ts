@@ -107,6 +107,14 @@ export interface ShellProtection {
   decryptString(data: Buffer): Promise<string>;
 }
 
+export interface OpenFileOptions {
+  title: string;
+  /** Name of the file type shown in the dialog's filter. */
+  filterName: string;
+  /** File name endings offered, without the dot. */
+  extensions: string[];
+}
+
 export interface ShellShortcuts {
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
@@ -132,6 +140,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** The system's open-file dialog: the chosen path, or null when the user cancels. Raises when there is no dialog. */
+  chooseFile(options: OpenFileOptions): Promise<string | null>;
   notify(title: string, body: string): void;
   /** Screens and windows the platform offers for capture. */
   listCaptureSources(): Promise<CaptureSourceInfo[]>;

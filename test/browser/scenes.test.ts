@@ -162,11 +162,15 @@ test('scene commands: create, copy, rename and delete with their texts and limit
   assert.equal(await page.textContent('#sceneStrip .scene-chip.selected strong'), EVIL);
   assert.equal(await page.locator('#home img[src="x"], #scenes img[src="x"]').count(), 0);
 
-  // Delete: the active scene goes, the first remaining becomes active; the last one stays.
-  await page.click('[data-action="delete-scene"]');
+  // Delete (confirmed): the active scene goes, the first remaining becomes active; the last one stays.
+  const deleteConfirmed = async () => {
+    await page.click('[data-action="delete-scene"]');
+    await page.click('#confirmDialog button:text-is("Excluir")');
+  };
+  await deleteConfirmed();
   assert.deepEqual(await lastToast(page), { text: `Cena “${EVIL}” removida.`, error: false });
   assert.equal(await page.textContent('#editorSceneName'), 'Jogo');
-  for (let i = 0; i < 2; i++) await page.click('[data-action="delete-scene"]');
+  for (let i = 0; i < 2; i++) await deleteConfirmed();
   assert.deepEqual(await texts(page, '#sceneListFull .scene-item'), ['16:9 Cena 3 0 fontes ▶']);
   await page.click('[data-action="delete-scene"]');
   assert.deepEqual(await lastToast(page), { text: 'A live precisa de pelo menos uma cena. Crie outra antes de remover esta.', error: true });
@@ -304,7 +308,7 @@ test('editor boxes show the stored geometry clamped and stacked; lists, counts, 
   assert.deepEqual(buttons, [
     ['toggle-source', 'source-fit', 'source-border', ...common],
     ['edit-text-source', 'toggle-source', ...common],
-    ['open-color-palette', 'edit-social', 'toggle-source', 'source-fit', 'source-border', 'source-cursor', ...common],
+    ['choose-source-file', 'open-color-palette', 'edit-social', 'toggle-source', 'source-fit', 'source-border', 'source-cursor', ...common],
     ['toggle-source', 'source-fit', 'source-border', 'phonecam-connect', ...common],
     ['toggle-source', 'source-fit', 'source-border', 'source-cursor', ...common],
     ['toggle-source', 'source-fit', 'source-border', 'source-cursor', ...common],
@@ -342,7 +346,7 @@ test('editor boxes show the stored geometry clamped and stacked; lists, counts, 
       await page.textContent('#previewDimensions'),
       await page.textContent('#editorCanvas .box-status'),
     ],
-    ['1 fontes', '1 fonte', 'FONTES CONECTADAS', 'pill pill-green', 'editor-canvas vertical', '9:16', '1280 × 720', 'NA TELA · conecte Twitch/YouTube'],
+    ['1 fontes', '1 fonte', 'FONTES CONECTADAS', 'pill pill-green', 'editor-canvas vertical', '9:16', '1920 × 1080', 'NA TELA · conecte Twitch/YouTube'],
   );
   await page.click('#sceneListFull [data-scene-id="scene-empty"]');
   assert.deepEqual([await page.textContent('#editorConnectedPill'), await page.getAttribute('#editorConnectedPill', 'class')], ['FONTES NÃO CONECTADAS', 'pill pill-warning']);

@@ -105,7 +105,8 @@ test('the local recording flow and the cuts screen in the real studio', { timeou
     assert.equal(row.path, recording);
     assert.match(row.cls, /selected/);
     assert.match(row.text ?? '', /🎬Orvo Live .*\.mkv[\d.]+ (KB|MB) · .*▶/);
-    assert.equal(await page.textContent('#clipsDirPill'), videos.toUpperCase().replace(/\//g, '\\'));
+    // The folder as the system names it.
+    assert.equal(await page.textContent('#clipsDirPill'), videos);
 
     await page.fill('#cutStart', '2');
     await page.fill('#cutDuration', '4');

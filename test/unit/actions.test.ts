@@ -92,8 +92,8 @@ function tsFiles(dir: string): string[] {
 
 test('every command name of the markup and the page templates is served; the chat-bot buttons stay outside', () => {
   const names = new Set(actionNames());
-  assert.equal(names.size, 85);
-  assert.equal(actionNames().length, 85, 'no name twice');
+  assert.equal(names.size, 87);
+  assert.equal(actionNames().length, 87, 'no name twice');
   const used = new Map<string, string>();
   for (const m of assemblePage(RENDERER).matchAll(/data-action="([^"]+)"/g)) used.set(m[1]!, 'markup');
   for (const file of tsFiles(RENDERER)) {
@@ -239,6 +239,8 @@ test('scenes: names, copies, the last scene and the background', () => {
 
   state.scenes = [{ id: 'c1', name: 'Cena 1', aspect: '16:9', sources: [] }, { id: 'c2', name: 'Cena 2', aspect: '16:9', sources: [] }];
   state.selectedSceneId = 'c1';
+  // With the confirmation off the scene goes at once (the question is a page dialog).
+  state.preferences.confirmDelete = false;
   handleAction('delete-scene');
   assert.deepEqual([state.scenes.map((s) => s.id), state.selectedSceneId, lastToast()!.text], [['c2'], 'c2', 'Cena “Cena 1” removida.']);
   state.aspect = '9:16';
@@ -261,6 +263,7 @@ test('scenes: names, copies, the last scene and the background', () => {
 
 test('deleting a scene releases the media of its sources', () => {
   studio([src('s1', 'camera'), src('s2', 'monitor')], 1);
+  state.preferences.confirmDelete = false;
   handleAction('delete-scene');
   assert.deepEqual(media.stopped, ['s1', 's2']);
 });

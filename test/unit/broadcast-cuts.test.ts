@@ -41,8 +41,11 @@ test('after a new list the selection stays when listed, else the last finished r
 });
 
 test('folder pill and failed-request messages', () => {
-  assert.equal(folderPillText('/home/ana/Vídeos/Orvo Clips'), '\\HOME\\ANA\\VÍDEOS\\ORVO CLIPS');
+  // The folder as the system names it: case and separators kept.
+  assert.equal(folderPillText('/home/ana/Vídeos'), '/home/ana/Vídeos');
+  assert.equal(folderPillText('C:\\Users\\Ana\\Videos'), 'C:\\Users\\Ana\\Videos');
   assert.equal(folderPillText(''), 'VÍDEOS');
+  assert.equal(folderPillText(undefined), 'VÍDEOS');
   assert.equal(
     requestErrorText(new Error("Error invoking remote method 'orvo-live:clips:cut': Error: Arquivo de gravação não encontrado.")),
     'Arquivo de gravação não encontrado.',

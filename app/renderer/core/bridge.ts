@@ -25,6 +25,7 @@ export interface OrvoLive {
   saveSecrets: Req<[SecretsMap], { ok?: boolean; encrypted?: boolean }>;
   loadSecrets: Req<[], SecretsMap>;
   assetUrl: Req<[string], string>;
+  chooseMediaFile: Req<[string], Rec>;
   // studio engine
   setNextCapture: Req<[string | null | undefined]>;
   listAudioApps: Req<[], Rec>;

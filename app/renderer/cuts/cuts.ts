@@ -22,10 +22,9 @@ export function formatBytes(bytes: unknown): string {
   return `${Math.round(n)} B`;
 }
 
-/** The folder pill's text: upper case, with Windows separators. */
+/** The folder pill's text: the folder as the system names it, else "VÍDEOS". */
 export function folderPillText(directory: unknown): string {
-  const text = typeof directory === 'string' && directory ? directory : 'VÍDEOS';
-  return text.toUpperCase().replace(/\//g, '\\');
+  return typeof directory === 'string' && directory.trim() ? directory.trim() : 'VÍDEOS';
 }
 
 /** The selection after a new list: kept when still listed, else the last finished, else the newest. */
@@ -101,7 +100,10 @@ export async function refreshRecordings(): Promise<void> {
       state.recordings = listOf(answer.recordings);
       state.selectedRecording = pickSelection(state.selectedRecording, state.recordings, answer.lastFinished);
       const pill = byId('clipsDirPill');
-      if (pill) pill.textContent = folderPillText(answer.directory);
+      if (pill) {
+        pill.textContent = folderPillText(answer.directory);
+        pill.title = pill.textContent;
+      }
     } else if (answer?.error) {
       toast(answer.error, true);
     }

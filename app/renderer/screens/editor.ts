@@ -6,6 +6,7 @@
 import { byId, setText } from '../core/dom.ts';
 import { html, setHtml } from '../core/html.ts';
 import { DEFAULT_BACKGROUND, activeScene, state } from '../core/state.ts';
+import { program } from '../core/program.ts';
 import type { Scene, Source } from '../core/types.ts';
 import { hasConnectedSource, isWidgetKind, statusForSource } from './sources.ts';
 
@@ -148,6 +149,18 @@ function setValue(elementId: string, value: string): void {
   if (el && el.value !== value) el.value = value;
 }
 
+let watchingProgram = false;
+
+/** The size line under the preview: the program canvas as it really is. */
+function renderProgramSize(): void {
+  const canvas = program.canvas;
+  setText('previewDimensions', canvas ? `${canvas.width} × ${canvas.height}` : state.aspect === '9:16' ? '720 × 1280' : '1280 × 720');
+  if (watchingProgram || !canvas || typeof MutationObserver !== 'function') return;
+  watchingProgram = true;
+  // Quality changes and output starts resize the canvas without a render.
+  new MutationObserver(renderProgramSize).observe(canvas, { attributes: true, attributeFilter: ['width', 'height'] });
+}
+
 /** Redraws the editor part of the scenes screen for the active scene. */
 export function renderEditor(): void {
   const scene = activeScene();
@@ -163,7 +176,7 @@ export function renderEditor(): void {
 
   setValue('editorAspect', scene?.aspect ?? '16:9');
   setValue('aspectSelect', state.aspect);
-  setText('previewDimensions', state.aspect === '9:16' ? '720 × 1280' : '1280 × 720');
+  renderProgramSize();
   setText('previewSceneLabel', 'CENA · ' + (scene ? scene.name.toLocaleUpperCase('pt-BR') : 'NENHUMA'));
 
   renderEditorCanvas(scene);

@@ -9,6 +9,7 @@ import { activeScene, state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { Scene } from '../core/types.ts';
 import { mediaPort } from '../engine/wiring.ts';
+import { askConfirm } from './actions/dialogs.ts';
 import { renderEditor } from './editor.ts';
 import { render } from './render.ts';
 
@@ -126,13 +127,22 @@ export function renameScene(): void {
   input.select();
 }
 
-/** Removes the active scene, never the last one. */
-export function deleteScene(): void {
+/** Removes the active scene, never the last one; asks first when the preference says so. */
+export async function deleteScene(): Promise<void> {
   const scene = activeScene();
   if (!scene) return;
   if (state.scenes.length <= 1) {
     toast('A live precisa de pelo menos uma cena. Crie outra antes de remover esta.', true);
     return;
+  }
+  if (state.preferences.confirmDelete !== false) {
+    const yes = await askConfirm(`Excluir a cena “${scene.name}” e as ${scene.sources.length} fontes dela?`, 'Excluir');
+    // The answer may come after other changes: the scene must still be there, and not alone.
+    if (!yes || !state.scenes.includes(scene)) return;
+    if (state.scenes.length <= 1) {
+      toast('A live precisa de pelo menos uma cena. Crie outra antes de remover esta.', true);
+      return;
+    }
   }
   for (const source of scene.sources) {
     try {

@@ -14,6 +14,7 @@ import type { Source } from '../core/types.ts';
 import { mediaPort } from '../engine/wiring.ts';
 import type { MediaEntry } from '../engine/media.ts';
 import { render } from './render.ts';
+import { FILE_CHOICE_KINDS, FILE_CHOICE_LABEL } from './source-file.ts';
 
 export interface Placement {
   x: number;
@@ -141,6 +142,9 @@ function rowButtons(source: Source): Markup[] {
   const sid = source.id;
   const visible = isVisible(source);
   const out: Markup[] = [];
+  if (FILE_CHOICE_KINDS.has(kind)) {
+    out.push(html`<button type="button" class="btn btn-small source-file-btn" data-action="choose-source-file" data-source-id="${sid}" title="${FILE_CHOICE_LABEL}">${FILE_CHOICE_LABEL}</button>`);
+  }
   if (RECOLOUR_KINDS.has(kind)) {
     out.push(html`<button type="button" class="icon-btn" data-action="open-color-palette" data-target="source" data-source-id="${sid}" title="Recolorir esta imagem/vídeo" aria-label="Recolorir esta imagem/vídeo">🎨</button>`);
   }

@@ -1,6 +1,7 @@
 // Commands of the platforms and the community panels: chat sending, platform
 // sign-in, the voice test, polls, giveaways and the goal.
 
+import { setChatFilter } from '../../audience/chat.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { byId } from '../../core/dom.ts';
 import { hooks, safely } from '../../core/hooks.ts';
@@ -110,6 +111,10 @@ export const audienceActions: ActionTable = {
     if (Number.isInteger(index) && index >= 0) return ops.donationReplay?.(index);
   },
   'chat-send': () => sendChat(),
+  'chat-filter': (ctx) => {
+    setChatFilter(ctx.data.chatFilter);
+    safely(hooks.renderChat);
+  },
   'connect-twitch': () => ops.connectPlatform?.('twitch'),
   'connect-youtube': () => ops.connectPlatform?.('youtube'),
   'connect-kick': () => ops.connectPlatform?.('kick'),

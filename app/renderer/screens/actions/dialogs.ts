@@ -128,3 +128,62 @@ export function askText(question: string, value: string): Promise<string | null>
   field.select();
   return answer;
 }
+
+let confirmer: (Built & { ok: HTMLButtonElement; cancel: HTMLButtonElement }) | null = null;
+let confirmAnswer: ((yes: boolean) => void) | null = null;
+
+function settleConfirm(yes: boolean): void {
+  const answer = confirmAnswer;
+  confirmAnswer = null;
+  answer?.(yes);
+}
+
+function confirmDialog(): NonNullable<typeof confirmer> {
+  if (confirmer) return confirmer;
+  const dialog = document.createElement('dialog');
+  dialog.id = 'confirmDialog';
+  dialog.className = 'modal';
+  dialog.setAttribute('aria-labelledby', 'confirmDialogTitle');
+  setHtml(
+    dialog,
+    html`<form class="modal-card" method="dialog">
+<header class="modal-head"><div><h2 id="confirmDialogTitle" class="modal-title"></h2></div><button type="submit" class="modal-close" value="cancel" aria-label="Fechar">×</button></header>
+<footer class="modal-foot"><button type="submit" class="btn" value="cancel" data-confirm="cancel">Cancelar</button><button type="submit" class="btn danger" value="ok" data-confirm="ok"></button></footer>
+</form>`,
+  );
+  document.body.appendChild(dialog);
+  const form = dialog.querySelector('form')!;
+  const built = {
+    dialog,
+    form,
+    title: dialog.querySelector<HTMLElement>('.modal-title')!,
+    field: null as unknown as HTMLInputElement,
+    ok: dialog.querySelector<HTMLButtonElement>('[data-confirm="ok"]')!,
+    cancel: dialog.querySelector<HTMLButtonElement>('[data-confirm="cancel"]')!,
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    settleConfirm((event.submitter as HTMLButtonElement | null)?.value === 'ok');
+    dialog.close();
+  });
+  // Escape, or a close from elsewhere, is a no.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) settleConfirm(false);
+  });
+  confirmer = built;
+  return built;
+}
+
+/** Asks a yes-or-no question in a page dialog; "Cancelar" is the default answer. */
+export function askConfirm(question: string, okLabel: string): Promise<boolean> {
+  const { dialog, title, ok, cancel } = confirmDialog();
+  settleConfirm(false);
+  title.textContent = question;
+  ok.textContent = okLabel;
+  const answer = new Promise<boolean>((resolve) => {
+    confirmAnswer = resolve;
+  });
+  show(dialog);
+  cancel.focus();
+  return answer;
+}

@@ -9,6 +9,7 @@ import type { Source } from '../../core/types.ts';
 import { mediaPort } from '../../engine/wiring.ts';
 import { render } from '../render.ts';
 import { chooseSourceType, moveSource, removeSource, renderSources } from '../sources.ts';
+import { chooseSourceFile } from '../source-file.ts';
 import { quietly, sourceOf, type ActionContext, type ActionTable } from './context.ts';
 import { askText, closeTextEditor, HANDLE_MAX, openTextEditor } from './dialogs.ts';
 import { ops } from './operations.ts';
@@ -82,6 +83,10 @@ function anySource(sourceId: string | undefined): Source | undefined {
 
 export const sourceActions: ActionTable = {
   'new-source': () => chooseSourceType(),
+  'choose-source-file': (ctx) => {
+    const source = sourceOf(ctx);
+    if (source) return chooseSourceFile(source);
+  },
   'remove-source': () => {
     const scene = activeScene();
     const selectedId = state.selectedSourceId;
