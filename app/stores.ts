@@ -266,7 +266,7 @@ interface StoredSecrets {
 const SALVAGE_ENTRY = /"([A-Za-z0-9_.-]{1,80})"\s*:\s*"(enc:[A-Za-z0-9+/=]*)"/g;
 
 /** The `"id":"enc:…"` pairs still legible in a damaged file (a cut-off write, a stray edit). */
-export function salvageEntries(text: string): Array<[string, string]> {
+function salvageEntries(text: string): Array<[string, string]> {
   const found = new Map<string, string>();
   for (const m of text.matchAll(SALVAGE_ENTRY)) found.set(m[1]!, m[2]!);
   return [...found];
