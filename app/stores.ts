@@ -46,6 +46,8 @@ export const SNAPSHOT_LOG_LINES = 30;
 export const INVALID_PREFERENCES = 'Preferências inválidas';
 export const INVALID_DATA = 'Dados inválidos';
 export const INVALID_ASSET = 'Caminho de asset inválido';
+export const SECRETS_UNAVAILABLE = 'Criptografia do sistema indisponível: as chaves salvas não podem ser abertas agora.';
+export const SECRETS_UNREADABLE = 'Não foi possível ler as chaves salvas neste computador.';
 
 const SECRET_ID = /^[A-Za-z0-9_.-]{1,80}$/;
 
@@ -170,6 +172,10 @@ export class StudioStores {
   }
 
   private async writeSecrets(entries: Array<[string, unknown]>): Promise<{ ok: true; encrypted: boolean }> {
+    // Read first: a file that cannot be read is never replaced, and a damaged one is
+    // kept aside before it is, so no save loses what it could not see.
+    const current = this.storedFile();
+    if (current.error) throw current.error;
     let encrypted = await this.protection.isEncryptionAvailable().catch(() => false);
     let stored: Array<[string, string]> = [];
     if (encrypted) {
@@ -191,41 +197,51 @@ export class StudioStores {
       // Without encryption the stored keys of ids still in the map stay as they are;
       // ids the page no longer has are dropped; nothing new is added.
       const wanted = new Set(entries.map(([id]) => id));
-      stored = this.storedEntries(true).filter(([id]) => wanted.has(id));
+      stored = current.entries.filter(([id]) => wanted.has(id));
     }
-    if (this.secretsPath) writePrivateFile(this.secretsPath, JSON.stringify(Object.fromEntries(stored)));
+    if (!this.secretsPath) return { ok: true, encrypted };
+    if (current.damaged !== null) keepDamaged(this.secretsPath, current.damaged);
+    writePrivateFile(this.secretsPath, JSON.stringify(Object.fromEntries(stored)));
     return { ok: true, encrypted };
   }
 
   /**
-   * The well-formed encrypted entries of the file, in its order. With `strict`, a file
-   * that exists but cannot be read raises instead of counting as empty, so a save that
-   * cannot encrypt never replaces keys it could not see.
+   * The well-formed encrypted entries of the file, in its order. A file that is not a
+   * JSON record gives what can still be picked out of its text, and that text as
+   * `damaged`; a file that exists but cannot be read gives its error.
    */
-  private storedEntries(strict = false): Array<[string, string]> {
-    if (!this.secretsPath) return [];
-    let stored: unknown;
+  private storedFile(): StoredSecrets {
+    if (!this.secretsPath) return { entries: [], damaged: null, error: null };
+    let text: string;
     try {
-      stored = JSON.parse(readFileSync(this.secretsPath, 'utf8'));
+      text = readFileSync(this.secretsPath, 'utf8');
     } catch (err) {
-      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-      if (strict && !missing && !(err instanceof SyntaxError)) throw err;
-      return [];
+      // ENOTDIR: a file holds the folder's place, so there is no secrets file either.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { entries: [], damaged: null, error: null };
+      return { entries: [], damaged: null, error: err as Error };
     }
-    if (!isRecord(stored)) return [];
-    const out: Array<[string, string]> = [];
-    for (const [id, value] of Object.entries(stored)) {
-      if (isSecretId(id) && typeof value === 'string' && value.startsWith(ENC_PREFIX)) out.push([id, value]);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { entries: salvageEntries(text), damaged: text, error: null };
     }
-    return out;
+    if (!isRecord(parsed)) return { entries: [], damaged: text, error: null };
+    const entries: Array<[string, string]> = [];
+    for (const [id, value] of Object.entries(parsed)) {
+      if (isSecretId(id) && typeof value === 'string' && value.startsWith(ENC_PREFIX)) entries.push([id, value]);
+    }
+    return { entries, damaged: null, error: null };
   }
 
   private async readSecrets(): Promise<Record<string, string>> {
-    const stored = this.storedEntries();
-    if (stored.length === 0) return {};
-    if (!(await this.protection.isEncryptionAvailable().catch(() => false))) return {};
+    const stored = this.storedFile();
+    // Answering an empty map here would let the page's next save replace keys it never saw.
+    if (stored.error) throw new Error(SECRETS_UNREADABLE);
+    if (!(await this.protection.isEncryptionAvailable().catch(() => false))) throw new Error(SECRETS_UNAVAILABLE);
     const out: Array<[string, string]> = [];
-    for (const [id, value] of stored) {
+    for (const [id, value] of stored.entries) {
       try {
         const bytes = Buffer.from(value.slice(ENC_PREFIX.length), 'base64');
         if (bytes.length === 0) continue;
@@ -237,6 +253,29 @@ export class StudioStores {
     // fromEntries, so an id such as "__proto__" stays a plain field.
     return Object.fromEntries(out);
   }
+}
+
+interface StoredSecrets {
+  entries: Array<[string, string]>;
+  /** The text of a file that is not a JSON record, or null. */
+  damaged: string | null;
+  /** Why an existing file could not be read, or null. */
+  error: Error | null;
+}
+
+const SALVAGE_ENTRY = /"([A-Za-z0-9_.-]{1,80})"\s*:\s*"(enc:[A-Za-z0-9+/=]*)"/g;
+
+/** The `"id":"enc:…"` pairs still legible in a damaged file (a cut-off write, a stray edit). */
+function salvageEntries(text: string): Array<[string, string]> {
+  const found = new Map<string, string>();
+  for (const m of text.matchAll(SALVAGE_ENTRY)) found.set(m[1]!, m[2]!);
+  return [...found];
+}
+
+/** Keeps a damaged secrets file beside the new one, private like it, before it is replaced. */
+function keepDamaged(path: string, text: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  writePrivateFile(`${path}.${stamp}.damaged`, text);
 }
 
 /** The asset's file URL under the page folder, or an error for a path that could leave it. */

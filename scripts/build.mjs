@@ -27,6 +27,9 @@ await build({
   logLevel: 'warning',
 });
 
+// The keyring helper runs as its own process, beside the bundle that starts it.
+cpSync(r('app/shell/keyring-child.mjs'), join(dist, 'app', 'keyring-child.mjs'));
+
 // The bridge init script: an IIFE whose global is wrapped away by the shell.
 await build({
   entryPoints: [r('app/shell/bridge-page.ts')],

@@ -35,7 +35,7 @@ export function liveLogPaths(userData: string): LiveLogPaths {
 export function logLine(file: string | null, text: string, now: () => Date = () => new Date()): void {
   if (!file) return;
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     try {
       if (statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, file + '.old');
     } catch {
@@ -59,7 +59,7 @@ export function setLiveMarker(file: string, on: boolean, info: Record<string, un
       rmSync(file, { force: true });
       return;
     }
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify({ startedAt: now(), ...info }), { encoding: 'utf8', mode: 0o600 });
   } catch {
     // swallowed: the marker is a hint, not a record

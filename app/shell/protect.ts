@@ -1,18 +1,29 @@
 // String protection over the OS keyring: one random master key lives in the
 // user's keyring (Credential Manager, Keychain, Secret Service) and every value is
 // sealed with AES-256-GCM under it. Whoever cannot read that keyring entry (another
-// user, another machine) cannot open the values.
+// user, another machine) cannot open the values. The key is fetched once, by a
+// short-lived helper process with a deadline, and cached.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import { fileURLToPath } from 'node:url';
 import type { ShellProtection } from './types.ts';
 
 export interface KeyringOptions {
   service?: string;
   account?: string;
-  /** Limit of each keyring call; a locked keyring may otherwise wait forever for a prompt. */
+  /**
+   * Limit of the keyring helper; a locked keyring or a bus that never answers would
+   * otherwise wait forever.
+   */
   timeoutMs?: number;
+  /** How long a failed attempt counts before the keyring is asked again. */
+  retryAfterMs?: number;
 }
+
+// Beside this module in the sources, beside the bundle in dist/app.
+const KEYRING_HELPER = fileURLToPath(new URL('./keyring-child.mjs', import.meta.url));
+const MAX_HELPER_OUTPUT = 4096;
 
 const VERSION = 1;
 const IV_BYTES = 12;
@@ -21,7 +32,7 @@ const KEY_BYTES = 32;
 const HEADER = Buffer.from([VERSION]);
 
 /** The base64 text of a stored key, or null when it is not exactly a 32-byte key. */
-function decodeKey(stored: string | null): Buffer | null {
+function decodeKey(stored: unknown): Buffer | null {
   if (typeof stored !== 'string') return null;
   const key = Buffer.from(stored, 'base64');
   if (key.length !== KEY_BYTES || key.toString('base64') !== stored) return null;
@@ -32,13 +43,16 @@ export class KeyringProtection implements ShellProtection {
   private readonly service: string;
   private readonly account: string;
   private readonly timeoutMs: number;
+  private readonly retryAfterMs: number;
   private key: Buffer | null = null;
   private loading: Promise<Buffer | null> | null = null;
+  private retryAt = 0;
 
   constructor(options: KeyringOptions = {}) {
     this.service = options.service ?? 'Orvo Live Studio';
     this.account = options.account ?? 'master-key';
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this.retryAfterMs = options.retryAfterMs ?? 15_000;
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
@@ -79,50 +93,75 @@ export class KeyringProtection implements ShellProtection {
     return key;
   }
 
-  /** The cached key, or one attempt at the keyring shared by every caller waiting now. */
+  /**
+   * The cached key, or one attempt at the keyring shared by every caller waiting now.
+   * A failed attempt is remembered for a while, so a studio without a keyring does not
+   * start a helper process for every request.
+   */
   private masterKey(): Promise<Buffer | null> {
     if (this.key) return Promise.resolve(this.key);
+    if (!this.loading && Date.now() < this.retryAt) return Promise.resolve(null);
     if (!this.loading) {
-      this.loading = this.fetchKey().finally(() => {
+      this.loading = this.fetchKey().then((key) => {
         this.loading = null;
+        if (key) this.key = key;
+        else this.retryAt = Date.now() + this.retryAfterMs;
+        return key;
       });
     }
     return this.loading;
   }
 
-  private async fetchKey(): Promise<Buffer | null> {
-    try {
-      // Pinned to the Secret Service: the fallback kernel keyring forgets everything at reboot.
-      const entry = new AsyncEntry(this.service, this.account, { linux: { store: 'secret-service' } });
-      let stored = await this.bounded((signal) => entry.getPassword(signal));
-      if (stored === null) {
-        // Only a definite "no such entry" creates a key; a failed read lands in the catch.
-        await this.bounded((signal) => entry.setPassword(randomBytes(KEY_BYTES).toString('base64'), signal));
-        // Read back, so two studios creating the key at once both end with the one that stayed.
-        stored = await this.bounded((signal) => entry.getPassword(signal));
+  /**
+   * Runs the keyring helper with a deadline. The key comes back on the helper's
+   * standard output only: never on a command line, never in a log.
+   */
+  private fetchKey(): Promise<Buffer | null> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(process.execPath, [KEYRING_HELPER], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      } catch {
+        resolve(null);
+        return;
       }
-      // A malformed entry is left alone: overwriting it could orphan values sealed under it.
-      const key = decodeKey(stored);
-      if (key) this.key = key;
-      return key;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Runs one keyring call with a deadline, also when the native side ignores the signal. */
-  private bounded<T>(call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error('keyring sem resposta'));
-      }, this.timeoutMs);
-      timer.unref?.();
+      let out = '';
+      let settled = false;
+      const killChild = () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      };
+      const finish = (key: Buffer | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        process.off('exit', killChild);
+        killChild();
+        resolve(key);
+      };
+      // A helper stuck on a silent bus must not outlive the studio.
+      process.on('exit', killChild);
+      const timer = setTimeout(() => finish(null), this.timeoutMs);
+      child.on('error', () => finish(null));
+      child.stdin!.on('error', () => {});
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.length > MAX_HELPER_OUTPUT) finish(null);
+      });
+      child.on('close', (code) => finish(code === 0 ? keyFromHelper(out) : null));
+      child.stdin!.end(JSON.stringify({ service: this.service, account: this.account }));
     });
-    const pending = call(controller.signal);
-    pending.catch(() => {});
-    return Promise.race([pending, deadline]).finally(() => clearTimeout(timer));
+  }
+}
+
+/** The helper's answer: a well-formed key, or null (a malformed entry is left alone). */
+function keyFromHelper(out: string): Buffer | null {
+  try {
+    const answer: unknown = JSON.parse(out);
+    if (typeof answer !== 'object' || answer === null) return null;
+    // A malformed entry is never overwritten: that could orphan values sealed under it.
+    return decodeKey((answer as { stored?: unknown }).stored);
+  } catch {
+    return null;
   }
 }

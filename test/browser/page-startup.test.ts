@@ -132,12 +132,13 @@ test('an empty or broken encoder answer leaves the markup option and names x264'
   }
 });
 
-test('loaded secrets fill only known destinations, connect Orvo Pay and are saved again', async () => {
+test('loaded secrets fill only known destinations, connect Orvo Pay and are all saved again', async () => {
   const { page, calls } = await openPage({ secrets: { twitch: 'live_tw_1', 'destination-gone': 'zz', __orvopay: 'ok_pay_key' } });
   await touchPreference(page);
   const all = await calls();
   const secretSaves = all.filter(([n]) => n === 'saveSecrets').map(([, a]) => a[0]);
-  assert.deepEqual(secretSaves.at(-1), { twitch: 'live_tw_1', __orvopay: 'ok_pay_key' });
+  // A key without a destination here (a damaged page record, say) is not the page's to drop.
+  assert.deepEqual(secretSaves.at(-1), { 'destination-gone': 'zz', twitch: 'live_tw_1', __orvopay: 'ok_pay_key' });
   assert.deepEqual(
     all.filter(([n]) => n === 'connectIntegration').map(([, a]) => a),
     [['orvopay', { token: 'ok_pay_key', baseUrl: 'https://orvo.example/live' }]],

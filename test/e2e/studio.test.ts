@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchStudio } from './harness.ts';
+import { addDestination, until } from './page-destinations.ts';
 
 test('the real studio: bridge, sender check, stores and a clean quit', async (t) => {
   const run = await launchStudio();
@@ -66,14 +67,19 @@ test('the real studio: bridge, sender check, stores and a clean quit', async (t)
     assert.equal(snap.plugins.length, 80);
 
     if (process.env.ORVL_TEST_KEYRING !== '1') return;
+    // The key goes in as a user gives it, through the dialog; the page stores it on its own.
     const key = 'live_sk_e2e_segredo_123';
-    const saved = await page.evaluate((k) => (window as any).orvoLive.saveSecrets({ 'dest-1': k }), key);
-    assert.deepEqual(saved, { ok: true, encrypted: true });
-    const raw = readFileSync(join(run.userData, 'destinations.secure.json'), 'utf8');
+    const id = await addDestination(page, { name: 'Servidor E2E', url: 'rtmp://127.0.0.1/app', key });
+    const secretsFile = join(run.userData, 'destinations.secure.json');
+    const raw = await until(() => Promise.resolve(existsSync(secretsFile) ? readFileSync(secretsFile, 'utf8') : ''), (text) => text.includes(`"${id}":"enc:`), 'the sealed key on disk');
     assert.ok(!raw.includes(key), 'the key is never on disk in clear');
-    assert.match(raw, /"dest-1":"enc:/);
+    assert.equal(statSync(secretsFile).mode & 0o777, 0o600);
+    // Asked directly with the page's own map, the store answers as it does for the page;
+    // any save of the page meanwhile sends that same map.
+    const saved = await page.evaluate(([i, k]) => (window as any).orvoLive.saveSecrets({ [i!]: k }), [id, key]);
+    assert.deepEqual(saved, { ok: true, encrypted: true });
     const loaded = await page.evaluate(() => (window as any).orvoLive.loadSecrets());
-    assert.deepEqual(loaded, { 'dest-1': key });
+    assert.deepEqual(loaded, { [id]: key });
   });
 
   await t.test('closing the window without an encoder quits the program', async () => {

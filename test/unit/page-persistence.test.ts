@@ -147,6 +147,56 @@ test('secrets reach the main process only after the start-up load succeeded; pre
   assert.deepEqual(calls.secrets, [{ youtube: 'yt-key' }]);
 });
 
+test('a damaged page record never costs a stored key: keys the page has no destination for go back with every save', () => {
+  const { s, store, clock, calls, p } = rig();
+  store.map.set(STORAGE_KEY, '{"destinations": [{"id": "destination-9"');
+  assert.equal(p.loadLocal().outcome, 'failed');
+  assert.deepEqual(s.destinations.map((d) => d.id), ['twitch', 'youtube', 'kick'], 'the defaults stay');
+  // What the start-up load brought; the page applies what it has a place for.
+  const loaded = { 'destination-9': 'k9', youtube: 'yt-key', __orvopay: 'pay-key', 'destination-7': 'k7' };
+  s.destinations[1]!.key = 'yt-key';
+  s.orvopay.key = 'pay-key';
+  p.secretsArrived(loaded);
+  const steps: Array<[string, () => void, Record<string, string>]> = [
+    ['the first save', () => {}, loaded],
+    ['a destination removed', () => (s.destinations = s.destinations.filter((d) => d.id !== 'youtube')), { 'destination-9': 'k9', __orvopay: 'pay-key', 'destination-7': 'k7' }],
+    [
+      'a destination takes an unclaimed id',
+      () => s.destinations.push({ id: 'destination-9', platform: 'RTMP', icon: 'R', className: 'orvo', state: 'Pronto', url: 'rtmp://h/app', key: 'new-9' }),
+      { 'destination-9': 'new-9', __orvopay: 'pay-key', 'destination-7': 'k7' },
+    ],
+    ['that destination removed', () => (s.destinations = s.destinations.filter((d) => d.id !== 'destination-9')), { __orvopay: 'pay-key', 'destination-7': 'k7' }],
+  ];
+  for (const [name, change, want] of steps) {
+    change();
+    p.saveLocal();
+    clock.advance(SAVE_DELAY_MS);
+    const sent = calls.secrets.at(-1) as Record<string, string>;
+    assert.deepEqual(Object.entries(sent).sort(), Object.entries(want).sort(), name);
+    assert.deepEqual(p.secretsMap(), sent, name + ': the dialog sends the same map');
+  }
+});
+
+test('a save made before the start-up secrets load answered is made again once it has', () => {
+  const { s, store, clock, calls, p } = rig();
+  s.destinations[0]!.key = 'typed-early';
+  p.saveLocal();
+  clock.advance(SAVE_DELAY_MS);
+  assert.equal(calls.secrets.length, 0);
+  s.destinations[2]!.key = 'stored-kick';
+  p.secretsArrived({ kick: 'stored-kick' });
+  assert.equal(calls.secrets.length, 0, 'debounced like any save');
+  clock.advance(SAVE_DELAY_MS);
+  assert.deepEqual(calls.secrets, [{ twitch: 'typed-early', kick: 'stored-kick' }]);
+  assert.equal(store.writes, 2);
+  // With nothing owed, the answer alone saves nothing.
+  const quiet = rig();
+  quiet.p.secretsArrived({});
+  quiet.clock.advance(1000);
+  assert.equal(quiet.store.writes, 0);
+  assert.equal(quiet.calls.secrets.length, 0);
+});
+
 test('a failed page write still sends secrets and preferences but does not claim the save', () => {
   const { store, clock, calls, p } = rig();
   store.failWrites = true;

@@ -1,16 +1,14 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { KeyringProtection } from '../../app/shell/protect.ts';
-import { StudioStores } from '../../app/stores.ts';
+import { SECRETS_UNAVAILABLE, StudioStores } from '../../app/stores.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const NO_KEYRING = process.env.ORVL_TEST_KEYRING
   ? false
   : 'ORVL_TEST_KEYRING is not set: run through scripts/test.sh, which starts a private unlocked gnome-keyring';
@@ -126,33 +124,85 @@ test('the stores with the real keyring keep only sealed keys on disk', { skip: N
   assert.deepEqual(await stranger.loadSecrets(), {});
 });
 
-test('without a session bus encryption is unavailable and a save writes nothing new', async () => {
+/** Runs `body` with the session bus address every keyring helper started meanwhile inherits. */
+async function withBus<T>(address: string, body: () => Promise<T>): Promise<T> {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  try {
+    return await body();
+  } finally {
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+  }
+}
+
+test('keys saved with the keyring survive a start without it and all come back with it', { skip: NO_KEYRING }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-no-keyring-'));
   const file = join(dir, 'destinations.secure.json');
-  writeFileSync(file, JSON.stringify({ kept: 'enc:AAAA', gone: 'enc:BBBB' }));
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
-  const out = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/unit/fixtures/no-keyring.ts'), dir, service('nobus')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 30_000,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  const svc = service('nobus');
+  const keys = { 'destination-1': 'clear-key-one', 'destination-2': 'clear-key-two', __orvopay: 'clear-pay-key' };
+  const first = new StudioStores(new KeyringProtection({ service: svc }));
+  first.fixPaths(dir);
+  await first.saveSecrets(keys);
+  const before = readFileSync(file, 'utf8');
+
+  await withBus('unix:path=/nonexistent/orvo-bus', async () => {
+    const timeoutMs = 3000;
+    const protection = new KeyringProtection({ service: svc, timeoutMs });
+    const stores = new StudioStores(protection);
+    stores.fixPaths(dir);
+    const started = Date.now();
+    await assert.rejects(stores.loadSecrets(), { message: SECRETS_UNAVAILABLE });
+    assert.ok(Date.now() - started < timeoutMs, 'a dead bus is answered before the time limit');
+    // The page would send the map it has; here the same ids, one changed, one new.
+    assert.deepEqual(await stores.saveSecrets({ ...keys, 'destination-2': 'clear-changed', added: 'clear-added' }), { ok: true, encrypted: false });
+    await assert.rejects(protection.encryptString('clear-direct'), { message: 'criptografia indisponível' });
   });
-  assert.equal(out.code, 0, out.stderr);
-  const r = JSON.parse(out.stdout.trim().split('\n').at(-1)!);
-  assert.equal(r.available, false);
-  assert.ok(r.elapsed < r.timeoutMs, 'answered within the keyring time limit');
-  assert.deepEqual(r.saved, { ok: true, encrypted: false });
-  assert.deepEqual(r.loaded, {});
-  assert.equal(r.sealed, 'criptografia indisponível');
-  const text = readFileSync(file, 'utf8');
-  assert.deepEqual(JSON.parse(text), { kept: 'enc:AAAA' });
-  assert.ok(!text.includes('clear-') && !out.stdout.includes('clear-') && !out.stderr.includes('clear-'));
+  assert.equal(readFileSync(file, 'utf8'), before, 'the file is exactly as the keyring left it');
+  assert.ok(!before.includes('clear-'));
+
+  const back = new StudioStores(new KeyringProtection({ service: svc }));
+  back.fixPaths(dir);
+  assert.deepEqual(await back.loadSecrets(), keys);
+});
+
+test('a bus that accepts and never answers costs the time limit, never the main loop', { skip: NO_KEYRING }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-silent-bus-'));
+  const socket = join(dir, 'bus');
+  const held: Socket[] = [];
+  const server = createServer((conn) => {
+    held.push(conn); // read nothing, answer nothing
+  });
+  await new Promise<void>((resolve) => server.listen(socket, resolve));
+  t.after(() => {
+    for (const conn of held) conn.destroy();
+    server.close();
+  });
+  writeFileSync(join(dir, 'destinations.secure.json'), JSON.stringify({ kept: 'enc:AAAA' }));
+  const before = readFileSync(join(dir, 'destinations.secure.json'), 'utf8');
+
+  const timeoutMs = 1500;
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 50);
+  t.after(() => clearInterval(ticker));
+  await withBus(`unix:path=${socket}`, async () => {
+    const stores = new StudioStores(new KeyringProtection({ service: service('silent'), timeoutMs }));
+    stores.fixPaths(dir);
+    const started = performance.now();
+    const load = stores.loadSecrets().then(
+      () => 'loaded',
+      (err: Error) => err.message,
+    );
+    assert.equal(await load, SECRETS_UNAVAILABLE);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed >= timeoutMs - 50 && elapsed < timeoutMs + 2000, `answered at the time limit (${Math.round(elapsed)} ms)`);
+    // A frozen loop would have fired the ticker at most once or twice meanwhile.
+    assert.ok(ticks >= (elapsed / 50) * 0.6, `the main loop kept running (${ticks} ticks in ${Math.round(elapsed)} ms)`);
+    assert.ok(held.length >= 1, 'the helper did reach the silent bus');
+    // The failure is remembered for a while: the next request answers at once.
+    const again = performance.now();
+    assert.deepEqual(await stores.saveSecrets({ kept: 'x' }), { ok: true, encrypted: false });
+    assert.ok(performance.now() - again < 500);
+  });
+  assert.equal(readFileSync(join(dir, 'destinations.secure.json'), 'utf8'), before);
 });

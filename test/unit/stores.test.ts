@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createStudio } from '../../app/studio.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
-import { StudioStores, CAPABILITIES, PREFERENCE_KEYS, writePrivateFile } from '../../app/stores.ts';
+import { StudioStores, CAPABILITIES, PREFERENCE_KEYS, SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, writePrivateFile } from '../../app/stores.ts';
 import type { ShellProtection } from '../../app/shell/types.ts';
 
 const CH = 'orvo-live:';
@@ -173,7 +173,7 @@ test('without encryption a save keeps the stored keys of ids still present, drop
   assert.deepEqual(JSON.parse(text), { a: before.a, __orvopay: before.__orvopay });
   for (const plain of ['key-', 'changed-pay']) assert.ok(!text.includes(plain), plain);
   assert.equal(mode(secretsFile), 0o600);
-  assert.deepEqual(await shell.invoke(CH + 'secrets:load'), {}, 'nothing can be opened meanwhile');
+  await assert.rejects(shell.invoke(CH + 'secrets:load'), { message: SECRETS_UNAVAILABLE }, 'nothing can be opened meanwhile');
 
   // An empty map without encryption drops everything, and a missing file stays empty.
   shell.protection.available = true;
@@ -184,7 +184,59 @@ test('without encryption a save keeps the stored keys of ids still present, drop
   assert.equal(readFileSync(secretsFile, 'utf8'), '{}');
 });
 
-test('a save that cannot encrypt never replaces a file it could not read', async () => {
+test('while encryption is unavailable the load says so and the stored keys wait untouched', async () => {
+  const { shell, secretsFile } = await boot();
+  await shell.invoke(CH + 'secrets:save', { a: 'key-a', b: 'key-b', __orvopay: 'key-pay' });
+  const before = readFileSync(secretsFile, 'utf8');
+  shell.protection.available = false;
+  for (let i = 0; i < 2; i++) {
+    await assert.rejects(shell.invoke(CH + 'secrets:load'), { message: SECRETS_UNAVAILABLE });
+  }
+  // A save naming every stored id keeps them all, byte for byte.
+  assert.deepEqual(await shell.invoke(CH + 'secrets:save', { a: 'key-a', b: 'changed', __orvopay: 'key-pay', c: 'new' }), { ok: true, encrypted: false });
+  assert.equal(readFileSync(secretsFile, 'utf8'), before);
+  shell.protection.available = true;
+  assert.deepEqual(await shell.invoke(CH + 'secrets:load'), { a: 'key-a', b: 'key-b', __orvopay: 'key-pay' });
+  // Without any file the answer is the same: nothing can be stored, so nothing counts as loaded.
+  rmSync(secretsFile);
+  shell.protection.available = false;
+  await assert.rejects(shell.invoke(CH + 'secrets:load'), { message: SECRETS_UNAVAILABLE });
+});
+
+test('a damaged secrets file gives every entry still legible and is kept aside before a save replaces it', async () => {
+  const { shell, userData, secretsFile } = await boot();
+  await shell.invoke(CH + 'secrets:save', { a: 'key-a', b: 'key-b', c: 'key-c' });
+  const good = readFileSync(secretsFile, 'utf8');
+  const stored = JSON.parse(good) as Record<string, string>;
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['cut off in the last entry', good.slice(0, good.length - 5), { a: 'key-a', b: 'key-b' }],
+    ['a stray character between entries', good.replace(',"b"', ',x"b"'), { a: 'key-a', b: 'key-b', c: 'key-c' }],
+    ['one entry unquoted', good.replace(`"${stored.b}"`, stored.b!), { a: 'key-a', c: 'key-c' }],
+    ['cut off before any entry', '{"a":"enc:', {}],
+    ['a list around the entries', `[${good}]`, {}],
+  ];
+  for (const [name, text, want] of cases) {
+    for (const f of readdirSync(userData)) if (f.endsWith('.damaged')) rmSync(join(userData, f));
+    writeFileSync(secretsFile, text);
+    const loaded = (await shell.invoke(CH + 'secrets:load')) as Record<string, string>;
+    assert.deepEqual(loaded, want, name);
+    assert.equal(readFileSync(secretsFile, 'utf8'), text, name + ': a load changes nothing');
+    // The page sends back what it got; the damaged text survives beside the new file.
+    await shell.invoke(CH + 'secrets:save', loaded);
+    const kept = readdirSync(userData).filter((f) => f.startsWith('destinations.secure.json.') && f.endsWith('.damaged'));
+    assert.equal(kept.length, 1, name);
+    assert.equal(readFileSync(join(userData, kept[0]!), 'utf8'), text, name);
+    assert.equal(mode(join(userData, kept[0]!)), 0o600, name);
+    assert.deepEqual(await shell.invoke(CH + 'secrets:load'), want, name + ': reloaded');
+  }
+  // A sound file is replaced without a copy.
+  for (const f of readdirSync(userData)) if (f.endsWith('.damaged')) rmSync(join(userData, f));
+  await shell.invoke(CH + 'secrets:save', { a: 'key-a' });
+  await shell.invoke(CH + 'secrets:save', { b: 'key-b' });
+  assert.deepEqual(readdirSync(userData).filter((f) => f.endsWith('.damaged')), []);
+});
+
+test('a file that cannot be read is never replaced, and its load is refused', async () => {
   const { shell, secretsFile } = await boot();
   await shell.invoke(CH + 'secrets:save', { a: 'key-a' });
   const before = readFileSync(secretsFile, 'utf8');
@@ -197,6 +249,10 @@ test('a save that cannot encrypt never replaces a file it could not read', async
   syncBuiltinESMExports();
   try {
     await assert.rejects(shell.invoke(CH + 'secrets:save', { a: '' }), { code: 'EACCES' });
+    // Neither may the page take an empty answer for the stored keys.
+    shell.protection.available = true;
+    await assert.rejects(shell.invoke(CH + 'secrets:load'), { message: SECRETS_UNREADABLE });
+    await assert.rejects(shell.invoke(CH + 'secrets:save', {}), { code: 'EACCES' });
   } finally {
     mock.restoreAll();
     syncBuiltinESMExports();

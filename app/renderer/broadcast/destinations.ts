@@ -8,7 +8,6 @@ import { byId } from '../core/dom.ts';
 import { hooks } from '../core/hooks.ts';
 import { html, setHtml } from '../core/html.ts';
 import { id } from '../core/ids.ts';
-import { buildSecretsMap } from '../core/persistence.ts';
 import { persistence, saveLocal } from '../core/save.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
@@ -178,7 +177,7 @@ async function storeKeys(): Promise<boolean> {
   const save = getBridge().saveSecrets;
   if (!persistence.secretsLoaded || !save) return false;
   try {
-    const answer = await save(buildSecretsMap(state));
+    const answer = await save(persistence.secretsMap());
     return !!answer && answer.encrypted === true;
   } catch {
     return false;

@@ -2,7 +2,7 @@
 // debounced; the stream keys and the Orvo Pay key never enter that record and go
 // to the main process's encrypted store instead, but only once the start-up load
 // of that store has succeeded (an earlier save would replace the stored keys
-// with an empty map).
+// with an empty map), and always with every key that load brought.
 
 import type { OrvoLive } from './bridge.ts';
 import type { Clock, TimerHandle } from './clock.ts';
@@ -194,6 +194,13 @@ export class StatePersistence {
   /** True once the start-up load of the secrets has succeeded. */
   secretsLoaded = false;
   private timer: TimerHandle | null = null;
+  /**
+   * Keys the store holds for ids this page has no destination for (a damaged page
+   * record, say). They go back with every save: a page must not drop keys it never knew.
+   */
+  private unclaimed: SecretsMap = {};
+  /** A save went without its secrets because the start-up load had not answered yet. */
+  private secretsOwed = false;
 
   constructor(
     private readonly s: StudioState,
@@ -226,9 +233,36 @@ export class StatePersistence {
       this.deps.onWriteFailed();
     }
     const bridge = this.deps.bridge();
-    if (this.secretsLoaded) ignoreFailure(() => bridge.saveSecrets?.(buildSecretsMap(this.s)));
+    if (this.secretsLoaded) ignoreFailure(() => bridge.saveSecrets?.(this.secretsMap()));
+    else this.secretsOwed = true;
     ignoreFailure(() => bridge.savePreferences?.({ ...this.s.preferences }));
     if (written) this.deps.onSaved();
+  }
+
+  /**
+   * The start-up load of the secrets answered: saves may send secrets from now on, and a
+   * save that went without them meanwhile is made again.
+   */
+  secretsArrived(map: Record<string, unknown>): void {
+    const known = new Set(this.s.destinations.map((d) => d.id));
+    this.unclaimed = Object.fromEntries(
+      Object.entries(map).filter(([id, key]) => id !== ORVOPAY_SECRET_ID && !known.has(id) && typeof key === 'string' && key !== ''),
+    ) as SecretsMap;
+    this.secretsLoaded = true;
+    if (this.secretsOwed) {
+      this.secretsOwed = false;
+      this.saveLocal();
+    }
+  }
+
+  /** The complete map a secrets save sends: the page's own keys and the unclaimed ones. */
+  secretsMap(): SecretsMap {
+    const own = buildSecretsMap(this.s);
+    const known = new Set(this.s.destinations.map((d) => d.id));
+    // An id a destination has taken since is that destination's, key or none.
+    const kept = Object.entries(this.unclaimed).filter(([id]) => !known.has(id));
+    this.unclaimed = Object.fromEntries(kept) as SecretsMap;
+    return Object.fromEntries([...kept, ...Object.entries(own)]) as SecretsMap;
   }
 
   /** Reads the stored record once, at start-up; an unreadable record is removed. */

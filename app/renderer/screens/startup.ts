@@ -161,8 +161,10 @@ function loadSecrets(): void {
     (map) => {
       if (!isRecord(map)) return;
       applySecrets(map);
-      persistence.secretsLoaded = true;
+      persistence.secretsArrived(map);
     },
+    // Unavailable encryption or an unreadable store: the flag stays down, so no save
+    // can replace the stored keys with the empty ones this page has.
     () => {},
   );
 }

@@ -1,0 +1,62 @@
+// Destinations set up through the studio's own dialog, and polling helpers for what
+// the page and the main process store meanwhile.
+
+import type { Page } from 'playwright-core';
+
+export const STORAGE_KEY = 'orvo-live-studio-state-v1';
+
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`timeout waiting for ${what}: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    last = await read();
+  }
+  return last;
+}
+
+/** Adds a custom RTMP destination through the dialog; answers its id from the page record. */
+export async function addDestination(page: Page, d: { name: string; url: string; key: string }): Promise<string> {
+  await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
+  await page.waitForSelector('#rtmpDialog[open]');
+  await page.selectOption('#rtmpPreset', 'custom');
+  await page.fill('#rtmpName', d.name);
+  await page.fill('#rtmpUrl', d.url);
+  await page.fill('#rtmpKey', d.key);
+  await page.click('#rtmpForm .modal-foot .btn-primary');
+  await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
+  const id = await until(() => destinationIdNamed(page, d.name), (v) => v !== undefined, `destination "${d.name}" in the page record`);
+  return id!;
+}
+
+async function destinationIdNamed(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(
+    ([k, n]) => {
+      const rec = JSON.parse(localStorage.getItem(k!) ?? '{}');
+      return Array.isArray(rec.destinations) ? rec.destinations.find((x: { platform?: string }) => x.platform === n)?.id : undefined;
+    },
+    [STORAGE_KEY, name],
+  );
+}
+
+/** The key the destination dialog shows for a destination (empty when the page has none). */
+export async function keyShownFor(page: Page, id: string): Promise<string> {
+  const button = `[data-action="edit-destination"][data-destination-id="${id}"]`;
+  // The edit button the destination list carries; where the list draws none, one like
+  // it in the panel goes through the same click routing and dialog.
+  await page.evaluate(([sel, i]) => {
+    if (document.querySelector(sel!)) return;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.action = 'edit-destination';
+    b.dataset.destinationId = i!;
+    document.querySelector('.destinations-panel')?.append(b);
+  }, [button, id]);
+  await page.click(button);
+  await page.waitForSelector('#rtmpDialog[open]');
+  const key = await page.inputValue('#rtmpKey');
+  await page.click('#rtmpForm .modal-close');
+  await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
+  return key;
+}
