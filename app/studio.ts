@@ -48,6 +48,12 @@ export interface Studio {
   /** Resolves when the app-ready sequence has opened the first window. */
   ready: Promise<void>;
   createWindow(): Promise<StudioWindow>;
+  /**
+   * Ends the studio as "Encerrar transmissão e sair" does: quit line, marker
+   * removed, encoders stopped with their grace, then the window and the browser
+   * closed gracefully. Asked again, it answers the quit already under way.
+   */
+  quit(): Promise<void>;
 }
 
 export function createStudio(shell: Shell, options: StudioOptions): Studio {
@@ -150,12 +156,23 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       choice = 1;
     }
     if (choice !== 0 || win.isDestroyed()) return;
-    // The user chose to end: the live did not die by itself, so no lost-live report next time.
-    if (output.ffmpegProcess) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
-    setLiveMarker(paths.live.markerFile, false);
-    quitting = true;
-    await stopEncoders();
-    await win.destroy();
+    await endAndClose();
+  }
+
+  // The user chose to end: the live did not die by itself, so no lost-live report next time.
+  let ending: Promise<void> | null = null;
+  function endAndClose(): Promise<void> {
+    ending ??= (async () => {
+      if (output.ffmpegProcess && !quitting) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+      setLiveMarker(paths.live.markerFile, false);
+      quitting = true;
+      await stopEncoders();
+      const win = mainWindow;
+      // Closing the window runs the rest of the quit sequence; without one, quit directly.
+      if (win && !win.isDestroyed()) await win.destroy();
+      else await Promise.allSettled([output.stopAllAppAudio(), output.stopIdleReplay()]).then(() => shell.quit());
+    })();
+    return ending;
   }
 
   // The quit sequence, in the order the shell raises its events.
@@ -228,6 +245,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,
+    quit: endAndClose,
   };
   studio.ready = appReady();
   return studio;

@@ -158,6 +158,10 @@ export class ChromiumShell implements Shell, WindowHost {
       chromiumSandbox: !root,
       args: plan.args,
       env: this.env as Record<string, string>,
+      // The studio handles the signals itself: its quit closes the browser gracefully.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('page', (page) => {

@@ -28,6 +28,10 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  // A quit right after a change must not lose the save still waiting its 120 ms.
+  globalThis.addEventListener?.('pagehide', () => {
+    if (persistence.pending) safely(() => persistence.flush());
+  });
   safely(loadLocal);
   safely(bindEvents);
   safely(hooks.bindAccountUi);
