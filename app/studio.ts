@@ -19,11 +19,13 @@ import { registerOutputRequests } from './output-requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers, type OutputEngine } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
-import type { Shell, StudioWindow } from './shell/types.ts';
+import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
 export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Deseja encerrar e sair?';
 export const CLOSE_BUTTONS = ['Encerrar transmissão e sair', 'Cancelar'];
+/** How the live's report and toast name a drop caused by a crash. */
+export const CRASH_DROP = { page: 'a tela do Orvo Live travou', browser: 'o navegador do Orvo Live fechou sozinho' } as const;
 
 export interface StudioOptions {
   /** The program's page folder (dist/renderer). */
@@ -133,6 +135,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       const d = details ?? { reason: null, exitCode: null };
       const live = output.ffmpegProcess ? ' COM A LIVE NO AR' : '';
       ctx.liveLog(`a tela do Orvo Live travou/fechou (${d.reason ?? '?'} código ${d.exitCode ?? '?'})${live}`);
+      void dropAfterCrash(d.reason === BROWSER_GONE ? CRASH_DROP.browser : CRASH_DROP.page);
     });
     win.on('unresponsive', () => ctx.liveLog('a tela do Orvo Live parou de responder'));
     win.on('responsive', () => ctx.liveLog('a tela do Orvo Live voltou a responder'));
@@ -142,6 +145,14 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     });
     refreshCloseGuard();
     return win;
+  }
+
+  // Nothing feeds or controls the encoders of a dead page: the live counts as
+  // dropped (its marker stays) and the next studio page brings it back.
+  async function dropAfterCrash(reason: string): Promise<void> {
+    if (quitting) return;
+    output.liveRun.pageDied(studio.outputEngine?.streamSession ?? 0, reason, Date.now());
+    if (output.encoderRunning()) await output.killFfmpeg().catch(() => {});
   }
 
   async function confirmClose(win: StudioWindow): Promise<void> {
