@@ -24,6 +24,19 @@ try {
   process.exit(1);
 }
 
+// Ctrl+C in the terminal, a kill or the end of the session quit as the close box
+// does. A second signal does not cut the sequence short; the limit below does.
+const SIGNAL_QUIT_LIMIT_MS = 25_000;
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (signalled) return;
+    signalled = true;
+    setTimeout(() => process.exit(1), SIGNAL_QUIT_LIMIT_MS).unref();
+    studio.quit().catch(() => shell.exit(1));
+  });
+}
+
 try {
   await studio.ready;
 } catch (err) {

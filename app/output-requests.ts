@@ -244,7 +244,11 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
 
   // The live start writes the marker itself; the page may only clear it.
   r.handle(P + 'live:marker', (on: unknown) => {
-    if (on !== true) setLiveMarker(markerFile, false);
+    if (on !== true) {
+      setLiveMarker(markerFile, false);
+      // The page closed the live's report: nothing is left to take over.
+      ctx.output.liveRun.over();
+    }
     return true;
   });
   r.handle(P + 'live:lost', () => readLostLive(markerFile));

@@ -2,6 +2,7 @@
 // the destinations' stream keys (encrypted through the shell's protection), plus the
 // small shell requests the page asks at start-up: capabilities, snapshot, asset URLs.
 
+import type { LiveTakeover } from './output/live-run.ts';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
@@ -34,7 +35,8 @@ export interface StudioSnapshot {
   capabilities: { nativeEngine: true };
   plugins: unknown[];
   preferences: Preferences;
-  stream: { state: 'active' | 'idle'; log: string[] };
+  /** `takeover`: the live of a studio page that died, for the next page to bring back. */
+  stream: { state: 'active' | 'idle'; log: string[]; takeover?: LiveTakeover };
   integrations: Record<string, unknown>;
 }
 
@@ -311,6 +313,7 @@ export function registerStateHandlers(
     stream: {
       state: ctx.output.ffmpegProcess ? 'active' : 'idle',
       log: ctx.output.ffmpegLog.slice(-SNAPSHOT_LOG_LINES),
+      ...(ctx.output.liveRun.takeover ? { takeover: ctx.output.liveRun.takeover } : {}),
     },
     integrations: copyRecord(integrationStatus?.() ?? {}),
   }));

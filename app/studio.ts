@@ -20,11 +20,13 @@ import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
 import { registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers, type OutputEngine } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
-import type { Shell, StudioWindow } from './shell/types.ts';
+import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
 export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Deseja encerrar e sair?';
 export const CLOSE_BUTTONS = ['Encerrar transmissão e sair', 'Cancelar'];
+/** How the live's report and toast name a drop caused by a crash. */
+export const CRASH_DROP = { page: 'a tela do Orvo Live travou', browser: 'o navegador do Orvo Live fechou sozinho' } as const;
 
 export interface StudioOptions {
   /** The program's page folder (dist/renderer). */
@@ -49,6 +51,12 @@ export interface Studio {
   /** Resolves when the app-ready sequence has opened the first window. */
   ready: Promise<void>;
   createWindow(): Promise<StudioWindow>;
+  /**
+   * Ends the studio as "Encerrar transmissão e sair" does: quit line, marker
+   * removed, encoders stopped with their grace, then the window and the browser
+   * closed gracefully. Asked again, it answers the quit already under way.
+   */
+  quit(): Promise<void>;
 }
 
 export function createStudio(shell: Shell, options: StudioOptions): Studio {
@@ -128,6 +136,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       const d = details ?? { reason: null, exitCode: null };
       const live = output.ffmpegProcess ? ' COM A LIVE NO AR' : '';
       ctx.liveLog(`a tela do Orvo Live travou/fechou (${d.reason ?? '?'} código ${d.exitCode ?? '?'})${live}`);
+      void dropAfterCrash(d.reason === BROWSER_GONE ? CRASH_DROP.browser : CRASH_DROP.page);
     });
     win.on('unresponsive', () => ctx.liveLog('a tela do Orvo Live parou de responder'));
     win.on('responsive', () => ctx.liveLog('a tela do Orvo Live voltou a responder'));
@@ -137,6 +146,14 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     });
     refreshCloseGuard();
     return win;
+  }
+
+  // Nothing feeds or controls the encoders of a dead page: the live counts as
+  // dropped (its marker stays) and the next studio page brings it back.
+  async function dropAfterCrash(reason: string): Promise<void> {
+    if (quitting) return;
+    output.liveRun.pageDied(studio.outputEngine?.streamSession ?? 0, reason, Date.now());
+    if (output.encoderRunning()) await output.killFfmpeg().catch(() => {});
   }
 
   async function confirmClose(win: StudioWindow): Promise<void> {
@@ -151,12 +168,23 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       choice = 1;
     }
     if (choice !== 0 || win.isDestroyed()) return;
-    // The user chose to end: the live did not die by itself, so no lost-live report next time.
-    if (output.ffmpegProcess) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
-    setLiveMarker(paths.live.markerFile, false);
-    quitting = true;
-    await stopEncoders();
-    await win.destroy();
+    await endAndClose();
+  }
+
+  // The user chose to end: the live did not die by itself, so no lost-live report next time.
+  let ending: Promise<void> | null = null;
+  function endAndClose(): Promise<void> {
+    ending ??= (async () => {
+      if (output.ffmpegProcess && !quitting) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+      setLiveMarker(paths.live.markerFile, false);
+      quitting = true;
+      await stopEncoders();
+      const win = mainWindow;
+      // Closing the window runs the rest of the quit sequence; without one, quit directly.
+      if (win && !win.isDestroyed()) await win.destroy();
+      else await Promise.allSettled([output.stopAllAppAudio(), output.stopIdleReplay()]).then(() => shell.quit());
+    })();
+    return ending;
   }
 
   // The quit sequence, in the order the shell raises its events.
@@ -230,6 +258,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,
+    quit: endAndClose,
   };
   studio.ready = appReady();
   return studio;

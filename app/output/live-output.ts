@@ -340,6 +340,7 @@ export class OutputEngine {
       const outputs = plan.targets.length + (recordFile ? 1 : 0) + (replayOutput ? 1 : 0);
       this.liveLog(`encoder iniciado: ${plan.encoder} ${plan.width}x${plan.height} ${plan.fps}fps ${plan.bitrateSent}kbps · ${outputs} saída(s)`);
       setLiveMarker(this.ctx.paths.live.markerFile, true, { encoder: plan.encoder, width: plan.width, height: plan.height, fps: plan.fps }, () => this.clock.now());
+      this.ctx.output.liveRun.started(this.clock.now());
       return { ok: true, outputs, groups: groups.size, session: thisRun.session };
     } catch (e) {
       // Undo what this start made: its hubs and the encoders it had started.
@@ -376,6 +377,7 @@ export class OutputEngine {
       this.ctx.output.changed();
     }
     const ended: StreamEnded = { code, recordFile: run.recordFile, log: log.slice(-30), reason: explained, session: run.session };
+    this.ctx.output.liveRun.ended(run.session, explained, this.clock.now());
     this.ctx.send(ENDED_CHANNEL, ended);
   }
 
@@ -418,6 +420,7 @@ export class OutputEngine {
     if (tagged && arg !== this.streamSession) return { ok: false, stale: true };
     // Only the live's own stop (tagged with its session) concerns the vertical output.
     if (tagged) {
+      this.ctx.output.liveRun.stopAsked(arg);
       for (const fn of this.stopListeners) {
         try {
           fn();

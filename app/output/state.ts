@@ -8,6 +8,8 @@ export interface EncoderRef {
   quit?: (graceMs: number) => Promise<void>;
 }
 
+import { LiveRun } from './live-run.ts';
+
 type Stopper = () => Promise<void>;
 
 export class OutputState {
@@ -19,6 +21,8 @@ export class OutputState {
   verticalProcess: EncoderRef | null = null;
   /** Last lines of the main encoder's log, for the studio snapshot. */
   ffmpegLog: string[] = [];
+  /** The live the page follows, across its reconnections and a crash of its page. */
+  readonly liveRun = new LiveRun();
   private readonly listeners: Array<() => void> = [];
 
   /** Stops the vertical and the output encoders (replaced by the encoder module). */

@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { BINARY_KEY } from '../ipc/channels.ts';
 import { messageBoxExpression } from './message-box.ts';
-import type { CrashDetails, MessageBoxOptions, StudioWindow, WindowEvent, WindowOptions } from './types.ts';
+import { BROWSER_GONE, type CrashDetails, type MessageBoxOptions, type StudioWindow, type WindowEvent, type WindowOptions } from './types.ts';
 
 const WIRE_DEPTH = 4;
 
@@ -20,7 +20,10 @@ export interface WindowHost {
   openFreshPage(win: ChromiumWindow): Promise<void>;
   /** Raised once per window when it is gone. */
   windowClosed(): void;
+  /** False once the browser itself has gone away. */
+  browserRunning(): boolean;
 }
+
 
 /** Bytes become `{ [BINARY_KEY]: base64 }` so they survive the page's JSON world. */
 export function encodeWire(value: unknown, depth = 0): unknown {
@@ -113,7 +116,12 @@ export class ChromiumWindow implements StudioWindow {
       if (page === this.page) void this.recover('crashed');
     });
     page.on('close', () => {
-      if (page === this.page && !this.recovering) this.markClosed();
+      if (page !== this.page || this.recovering) return;
+      // A dying browser closes its pages first and itself right after, in the same
+      // turn: only a page that closed while its browser lives on was closed by the user.
+      setImmediate(() => {
+        if (page === this.page && !this.recovering && this.shell.browserRunning()) this.markClosed();
+      });
     });
     page.on('domcontentloaded', () => {
       if (page !== this.page) return;
@@ -218,19 +226,26 @@ export class ChromiumWindow implements StudioWindow {
     void this.recover(reason);
   }
 
-  private async recover(reason: 'crashed' | 'navigated' | 'unresponsive'): Promise<void> {
+  /** The browser died with this window's page in it: a new browser brings the page back. */
+  browserGone(): void {
+    void this.recover(BROWSER_GONE);
+  }
+
+  private async recover(reason: string = 'crashed'): Promise<void> {
     if (this.recovering || this.destroyed) return;
     this.recovering = true;
     const dead = this.page;
     this.stopTimers();
-    this.shell.log(
-      reason === 'crashed'
-        ? '[Orvo Live] a tela do estúdio caiu; abrindo uma nova'
-        : `[Orvo Live] a tela do estúdio ${reason === 'navigated' ? 'saiu do estúdio' : 'não responde há muito tempo'}; abrindo uma nova`,
-    );
+    if (reason !== BROWSER_GONE) {
+      this.shell.log(
+        reason === 'crashed'
+          ? '[Orvo Live] a tela do estúdio caiu; abrindo uma nova'
+          : `[Orvo Live] a tela do estúdio ${reason === 'navigated' ? 'saiu do estúdio' : 'não responde há muito tempo'}; abrindo uma nova`,
+      );
+    }
     this.emit('crashed', { reason, exitCode: null });
     // A hung page could hold its process; a stray one could keep calling: both go first.
-    if (reason !== 'crashed' && dead) await dead.close({ runBeforeUnload: false }).catch(() => {});
+    if ((reason === 'navigated' || reason === 'unresponsive') && dead) await dead.close({ runBeforeUnload: false }).catch(() => {});
     try {
       await this.shell.openFreshPage(this);
     } catch (err) {

@@ -107,6 +107,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private studioUrlPrefix = '';
   private pageWaiter: ((page: Page) => void) | null = null;
   private quitting: Promise<void> | null = null;
+  private closingBrowser = false;
+  private launchArgs: string[] = [];
   private displayCaptureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>) | null = null;
   /** The capture test mode's file, when the switch names one. */
   private readonly captureFixture: string | undefined;
@@ -156,23 +158,46 @@ export class ChromiumShell implements Shell, WindowHost {
     this.headless = plan.headless;
     if (plan.headless) this.log(HEADLESS_NOTICE);
     this.profileDir = join(this.getPath('userData'), 'browser-profile');
+    this.launchArgs = plan.args;
+    await this.startBrowser();
+    this.emit('ready');
+  }
+
+  /** One browser on the studio's profile: at start-up, and again after it died. */
+  private async startBrowser(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executable,
-      headless: plan.headless,
+      headless: this.headless,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !root,
-      args: plan.args,
+      chromiumSandbox: !this.root,
+      args: this.launchArgs,
       env: this.env as Record<string, string>,
+      // The studio handles the signals itself: its quit closes the browser gracefully.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => {
-      this.context = null;
-      // The browser went away (closed by the user or killed): every window is gone.
-      for (const w of [...this.windows]) w.markClosed();
+      if (this.context === context) this.context = null;
+      const windows = this.allWindows() as ChromiumWindow[];
+      if (this.quitting || this.closingBrowser || windows.length === 0) {
+        // Our own close, or the windows were already gone: nothing comes back.
+        for (const w of [...this.windows]) w.markClosed();
+        return;
+      }
+      // The browser died under the studio (killed, crashed): each window gets a new one.
+      this.log('[Orvo Live] o navegador fechou sozinho; abrindo de novo');
+      for (const w of windows) w.browserGone();
     });
-    this.emit('ready');
+    return context;
+  }
+
+  /** True while the browser the windows live in is running. */
+  browserRunning(): boolean {
+    return this.context !== null;
   }
 
   quit(): Promise<void> {
@@ -195,6 +220,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async closeBrowser(): Promise<void> {
     const context = this.context;
     if (!context) return;
+    this.closingBrowser = true;
     // A graceful close keeps the page's last storage writes.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -404,8 +430,19 @@ export class ChromiumShell implements Shell, WindowHost {
     return win;
   }
 
-  /** A new studio page for a window whose page died. */
+  /** A new studio page for a window whose page died (or whose whole browser did). */
   async openFreshPage(win: ChromiumWindow): Promise<void> {
+    if (!this.context) {
+      // A new browser on the same profile, with the bridge set up on it again.
+      await this.startBrowser();
+      const fresh = this.requireContext();
+      const first = fresh.pages().find((p) => !p.isClosed() && p.url().startsWith('data:'));
+      const page = first ?? (await fresh.newPage());
+      await this.setUpPage(page);
+      win.attach(page);
+      await page.goto(this.studioUrl);
+      return;
+    }
     const context = this.requireContext();
     let page: Page | null = null;
     if (!this.headless) {

@@ -56,6 +56,9 @@ export interface WindowOptions {
 
 export type WindowEvent = 'crashed' | 'unresponsive' | 'responsive' | 'closed' | 'close-requested';
 
+/** The crash reason of a window whose whole browser went away (a new one is on its way). */
+export const BROWSER_GONE = 'browser-gone';
+
 export interface CrashDetails {
   reason: string | null;
   exitCode: number | null;

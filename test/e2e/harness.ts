@@ -21,6 +21,8 @@ export interface StudioRun {
   /** XDG_CONFIG_HOME of the run; the studio's user data is <home>/Orvo Live Studio. */
   configHome: string;
   userData: string;
+  /** The DevTools port; a browser the studio starts again listens there too. */
+  devtoolsPort: number;
   output: () => string;
   /** Quits gracefully by closing the studio page; resolves with the exit code. */
   close(): Promise<number | null>;
@@ -86,6 +88,7 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
       page,
       configHome,
       userData: join(configHome, 'Orvo Live Studio'),
+      devtoolsPort: port,
       output: () => out,
       async close() {
         const current = studioPageOf(b) ?? page;

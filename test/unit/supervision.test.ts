@@ -940,3 +940,45 @@ test('a start by hand while a reconnection is only due replaces it', () => {
   st.advance(60_000);
   assert.equal(st.starts.length, 0);
 });
+
+test('a new page takes over the live of a dead one: one more drop, reconnected 3 s later, counted in the report', () => {
+  const st = new Studio();
+  const startedAt = Date.UTC(2024, 4, 1, 21, 7);
+  st.now = startedAt + 10 * 60_000;
+  const earlier = { at: startedAt + 60_000, text: 'Connection refused' };
+  const fx = st.feed({ type: 'takeover', takeover: { startedAt, drops: [earlier, { text: 'sem hora' }], reason: 'a tela do Orvo Live travou' } });
+  assert.deepEqual(pills(fx), ['RECONECTANDO (1)…']);
+  assert.deepEqual(toasts(fx), ['A live caiu: a tela do Orvo Live travou. Reconectando sozinho em 3s (tentativa 1)…']);
+  assert.deepEqual(logs(fx), ['queda geral (1): a tela do Orvo Live travou · código null']);
+  assert.equal(kinds(fx, 'showReport').length + kinds(fx, 'liveMarkerOff').length, 0, 'the live is not over');
+  assert.equal(isPending(st.s), true);
+
+  st.advance(2_999);
+  assert.equal(st.starts.length, 0);
+  st.advance(1);
+  assert.deepEqual(st.starts.map((s) => [s.why, s.reconnecting]), [['reconnect', true]]);
+  st.status(dest('yt', 'live'));
+  assert.equal(logs(st.take()).includes('live no ar'), false, 'the report goes on');
+
+  const shown = kinds(st.stop(false), 'showReport') as Array<Extract<Effect, { kind: 'showReport' }>>;
+  const rows = Object.fromEntries(shown[0]!.report.rows.map((r) => [r.label, r.value]));
+  assert.equal(rows['Quedas com reconexão'], '2');
+  assert.equal(rows['Duração'], '10 min');
+  assert.equal(shown[0]!.report.dropsLine, 'Quedas: 21:08 Connection refused · 21:17 a tela do Orvo Live travou');
+});
+
+test('a takeover is refused when unusable or when the page already has a live or a comeback', () => {
+  const cases: Array<[string, Studio, unknown]> = [
+    ['no record', new Studio(), null],
+    ['no start time', new Studio(), { drops: [], reason: 'x' }],
+    ['a live of its own', liveStudio(['yt']), { startedAt: T0, drops: [], reason: 'x' }],
+  ];
+  for (const [what, st, takeover] of cases) {
+    st.take();
+    assert.deepEqual(st.feed({ type: 'takeover', takeover }), [], what);
+  }
+  const waiting = liveStudio(['yt']);
+  waiting.end({ reason: 'caiu' });
+  waiting.take();
+  assert.deepEqual(waiting.feed({ type: 'takeover', takeover: { startedAt: T0, drops: [], reason: 'x' } }), [], 'a reconnection already due');
+});

@@ -66,6 +66,9 @@ function follow(s: SupervisionState): void {
   }
 }
 
+/** Automatic starts wait for this; a page that takes a live over sets it to its start-up. */
+let startGate: Promise<void> = Promise.resolve();
+
 /** How often the page reported a live's end and uploaded diagnostics (the console and the tests read it). */
 const counts = { reports: 0, diagnostics: 0 };
 
@@ -95,6 +98,7 @@ const ports: SupervisionPorts = {
   setBitrate: selectBitrate,
   stopOutput: () => stopOutputFlow(true),
   startLive: async () => {
+    await startGate;
     await startOutputFlowStable();
     const active = live.outputActive && live.outputMode === 'stream';
     const error = active ? '' : lastStartError();
@@ -190,6 +194,11 @@ export function installSupervision(): void {
   });
   registerHooks({
     checkLostLive,
+    takeOverLive: (takeover, ready) => {
+      // The go-live needs the captures back and the keys loaded first.
+      startGate = ready.catch(() => {});
+      supervision.feed({ type: 'takeover', takeover });
+    },
     clearGpuFailure: () => {
       supervision.feed({ type: 'engineChanged' });
       live.nativeFailed = false;

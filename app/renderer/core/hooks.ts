@@ -58,6 +58,8 @@ export interface PageHooks {
   /** Sends the replay settings; resolves false when nothing was applied. */
   applyReplayConfig(): Promise<unknown> | void;
   startIdleReplay(): void;
+  /** The live of a studio page that died comes back once `ready` (captures and keys) has settled. */
+  takeOverLive(takeover: unknown, ready: Promise<void>): void;
 
   // Jobs of the page-lifetime timers.
   sweepAppAudio(): void;

@@ -28,6 +28,10 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  // A quit right after a change must not lose the save still waiting its 120 ms.
+  globalThis.addEventListener?.('pagehide', () => {
+    if (persistence.pending) safely(() => persistence.flush());
+  });
   safely(loadLocal);
   safely(bindEvents);
   safely(hooks.bindAccountUi);
@@ -47,7 +51,7 @@ export async function init(): Promise<void> {
     setScreen(state.activeScreen);
     render();
   });
-  safely(reopenCaptures);
+  const captures = reopenCaptures();
   for (const step of [hooks.renderConnectForms, hooks.renderIntegrations, hooks.renderChat, hooks.renderEvents, hooks.renderCuts, hooks.refreshRecordings, hooks.updateControlAvailability]) {
     safely(step);
   }
@@ -56,9 +60,16 @@ export async function init(): Promise<void> {
   safely(() => hooks.applyAudioMode?.(true));
   safely(hooks.renderBotPanel);
   safely(startReplay);
-  safely(loadSecrets);
+  const secrets = loadSecrets();
   safely(listEncoders);
+  if (takeover !== undefined) {
+    const ready = Promise.allSettled([captures, secrets]).then(() => {});
+    safely(() => hooks.takeOverLive?.(takeover, ready));
+  }
 }
+
+/** The live a dead studio page left behind, from the main process's snapshot. */
+let takeover: unknown;
 
 /** Step 4: the site account record, applied signed in or not. */
 function loadAccountRecord(): void {
@@ -101,6 +112,7 @@ async function loadMainProcessRecords(): Promise<void> {
     try {
       const snapshot = await bridge.getStudioState();
       if (isRecord(snapshot) && isRecord(snapshot.preferences)) mergeFields(state.preferences, snapshot.preferences);
+      if (isRecord(snapshot) && isRecord(snapshot.stream) && isRecord(snapshot.stream.takeover)) takeover = snapshot.stream.takeover;
     } catch {
       state.capabilities.nativeEngine = false;
     }
@@ -116,10 +128,16 @@ function showPreferences(): void {
 }
 
 /** Step 13: the saved captures come back, then the page is drawn again. */
-function reopenCaptures(): void {
+function reopenCaptures(): Promise<void> {
   const start = hooks.autoStartCaptures;
-  if (!start) return;
-  Promise.resolve(start())
+  if (!start) return Promise.resolve();
+  let started: Promise<unknown>;
+  try {
+    started = Promise.resolve(start());
+  } catch {
+    return Promise.resolve();
+  }
+  return started
     .then(() => {
       render();
       safely(hooks.updateControlAvailability);
@@ -154,10 +172,16 @@ function startReplay(): void {
 }
 
 /** Step 20: stream keys and the Orvo Pay key; saves send secrets only after this succeeded. */
-function loadSecrets(): void {
+function loadSecrets(): Promise<void> {
   const bridge = getBridge();
-  if (!bridge.loadSecrets) return;
-  bridge.loadSecrets().then(
+  if (!bridge.loadSecrets) return Promise.resolve();
+  let loading: Promise<unknown>;
+  try {
+    loading = bridge.loadSecrets();
+  } catch {
+    return Promise.resolve();
+  }
+  return loading.then(
     (map) => {
       if (!isRecord(map)) return;
       applySecrets(map);
@@ -166,7 +190,7 @@ function loadSecrets(): void {
     // Unavailable encryption or an unreadable store: the flag stays down, so no save
     // can replace the stored keys with the empty ones this page has.
     () => {},
-  );
+  ).catch(() => {});
 }
 
 export function applySecrets(map: Record<string, unknown>): void {

@@ -208,7 +208,9 @@ export type SupervisionEvent =
   /** The capture-engine setting changed: the GPU path may be tried again. */
   | { type: 'engineChanged'; now: number }
   /** The answer of the lost-live request at page load. */
-  | { type: 'lostLive'; now: number; marker: unknown };
+  | { type: 'lostLive'; now: number; marker: unknown }
+  /** At page load: the main process kept the live of a studio page that died. */
+  | { type: 'takeover'; now: number; takeover: unknown };
 
 export interface Step {
   state: SupervisionState;
@@ -451,6 +453,9 @@ export function supervise(state: SupervisionState, event: SupervisionEvent, view
       break;
     case 'engineChanged':
       run.s.nativeFailed = false;
+      break;
+    case 'takeover':
+      onTakeover(run, event.takeover);
       break;
     case 'lostLive': {
       const startedAt = lostLiveStart(event.marker);
@@ -832,6 +837,30 @@ function onEnded(run: Run, p: Ended): void {
     return;
   }
   if (!s.pending) run.fx.push({ kind: 'schedule', id: 'idleReplay', at: now + IDLE_REPLAY_MS });
+}
+
+/** The live a dead studio page left, as the main process hands it over; null when the record is unusable. */
+export function readTakeover(raw: unknown): { startedAt: number; drops: Array<{ at: number; text: string }>; reason: string } | null {
+  const r = rec(raw);
+  if (typeof r.startedAt !== 'number' || !Number.isFinite(r.startedAt)) return null;
+  const drops = Array.isArray(r.drops)
+    ? r.drops.map(rec).filter((d) => typeof d.at === 'number' && Number.isFinite(d.at)).map((d) => ({ at: d.at as number, text: maskRtmpText(str(d.text)) }))
+    : [];
+  return { startedAt: r.startedAt, drops, reason: maskRtmpText(str(r.reason)) };
+}
+
+/**
+ * A new studio page takes over the live its dead predecessor was running: the
+ * report goes on from where the main process kept it and the crash is one
+ * more drop, reconnected like any other.
+ */
+function onTakeover(run: Run, raw: unknown): void {
+  const { s, view } = run;
+  const taken = readTakeover(raw);
+  // A page that already has a live of its own (or a comeback planned) keeps it.
+  if (!taken || view.active || s.pending || s.report) return;
+  s.report = { ...newReport(taken.startedAt), drops: taken.drops };
+  scheduleReconnect(run, taken.reason, null);
 }
 
 function dropOrEnd(run: Run, reason: string, code: number | null, log: string[]): void {
