@@ -141,6 +141,12 @@ async function load(c: Case): Promise<void> {
       localStorage.clear();
       localStorage.setItem(k!, rec!);
       localStorage.setItem(ck!, cfg!);
+      // The page writes its waiting save on the way out; this case's record must win.
+      addEventListener('pagehide', () => {
+        localStorage.clear();
+        localStorage.setItem(k!, rec!);
+        localStorage.setItem(ck!, cfg!);
+      });
     },
     [STORAGE_KEY, JSON.stringify(record), CONFIG_KEY, JSON.stringify(config)],
   );
