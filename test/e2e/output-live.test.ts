@@ -49,12 +49,8 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   });
   assert.deepEqual(res, { ok: true, outputs: 3, groups: 1, session: 1 });
 
-  let firstChunkAt = 0;
-  let lastChunkAt = 0;
   const refused: unknown[] = [];
   producer = streamWebm({ seconds: 60, width: 640, height: 360, kbps: 1200 }, (chunk) => {
-    firstChunkAt ||= Date.now();
-    lastChunkAt = Date.now();
     void studio.invoke('orvo-live:stream:chunk', { session: res.session, chunk: { [BINARY_KEY]: chunk.toString('base64') } }).then((r: any) => r.ok || refused.push(r));
   });
 
@@ -97,7 +93,8 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   // End of the live: the producer stops, then the page's stop.
   producer.proc.kill('SIGINT');
   await producer.done;
-  const liveSeconds = (lastChunkAt - firstChunkAt) / 1000;
+  // What the producer wrote, not the wall clock: a busy machine makes it fall behind real time.
+  const liveSeconds = producer.mediaSeconds();
   assert.deepEqual(await studio.invoke('orvo-live:stream:stop', res.session), { ok: true });
   const ended = await studio.waitEvent<any>('orvo-live:stream:ended', () => true, 20_000);
   assert.equal(ended.code, 0);

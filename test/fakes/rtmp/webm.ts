@@ -47,17 +47,30 @@ export interface WebmStream {
   /** Resolves when the producer has sent everything. */
   done: Promise<void>;
   stop(): void;
+  /** Seconds of media written so far, from the producer's own progress (below real time on a busy machine). */
+  mediaSeconds(): number;
 }
 
 /** Streams WebM in real time, handing each piece to `onChunk` as the recorder would. */
 export function streamWebm(s: WebmOptions, onChunk: (chunk: Buffer) => void): WebmStream {
-  const proc = spawn('ffmpeg', [...webmArgs(s, true), 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn('ffmpeg', ['-progress', 'pipe:2', ...webmArgs(s, true), 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d: Buffer) => onChunk(d));
-  proc.stderr!.resume();
+  let outUs = 0;
+  let rest = '';
+  proc.stderr!.setEncoding('utf8');
+  proc.stderr!.on('data', (piece: string) => {
+    const lines = (rest + piece).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^out_time_us=(\d+)/.exec(line);
+      if (m) outUs = Number(m[1]);
+    }
+  });
   const done = new Promise<void>((r) => proc.on('close', () => r()));
   return {
     proc,
     done,
+    mediaSeconds: () => outUs / 1e6,
     stop: () => {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     },
