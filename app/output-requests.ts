@@ -10,7 +10,8 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { StudioContext } from './context.ts';
 import { INVALID_PATH } from './output/folders.ts';
-import { liveLogLine, maskRtmp, readLostLive, setLiveMarker } from './output/live-log.ts';
+import { maskRtmp } from './common/rtmp.ts';
+import { liveLogLine, readLostLive, setLiveMarker } from './output/live-log.ts';
 import { SITE_TIMEOUT_MS, SiteError, TIMEOUT_TEXT, siteRequest } from './site/service.ts';
 
 /** The studio's own window, never offered for capture. */
