@@ -1,5 +1,5 @@
 // Screen and window captures from the main side: the page names the capture it
-// wants next (`orvo-live:capture:next`), then makes an ordinary display-capture
+// wants next (`setNextCapture`), then makes an ordinary display-capture
 // request, which the shell hands to the answer installed here. Requests are
 // answered one at a time, in the order they arrive, so each one is paired with
 // the pending id that was current when its turn came.
@@ -24,7 +24,7 @@ export function registerCaptureHandlers(ctx: StudioContext): CaptureHandlers {
   let nextCaptureId: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
-  ctx.registry.handle('orvo-live:capture:next', (payload: unknown) => {
+  ctx.registry.handle('setNextCapture', (payload: unknown) => {
     nextCaptureId = typeof payload === 'string' ? payload.slice(0, CAPTURE_ID_MAX) : null;
     return { ok: true };
   });

@@ -1,5 +1,6 @@
 // What every main-process area receives when it registers its handlers.
 
+import type { Send } from './common/contract.ts';
 import type { IpcRegistry } from './ipc/registry.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
 import type { OutputState } from './output/state.ts';
@@ -25,7 +26,7 @@ export interface StudioContext {
   /** The studio window of the moment, or null. */
   mainWindow(): StudioWindow | null;
   /** Raises an event in the studio page; dropped while no window exists. */
-  send(channel: string, payload: unknown): void;
+  send: Send;
   /** One masked "[LIVE]" line in logs/transmissao.log. */
   liveLog(text: string): void;
   /** Console line, prefixed by the caller. */

@@ -48,7 +48,7 @@ export function checkChosenFile(kind: MediaFileKind, path: string): MediaFileAns
 
 export function registerMediaFileHandlers(ctx: StudioContext): void {
   let open = false;
-  ctx.registry.handle('orvo-live:media:choose-file', async (payload: unknown) => {
+  ctx.registry.handle('chooseMediaFile', async (payload: unknown) => {
     if (payload !== 'image' && payload !== 'video') throw new Error('Dados inválidos');
     const kind: MediaFileKind = payload;
     // One dialog at a time: a second click while it is open does nothing.

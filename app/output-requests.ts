@@ -10,10 +10,9 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { StudioContext } from './context.ts';
 import { INVALID_PATH } from './output/folders.ts';
-import { liveLogLine, maskRtmp, readLostLive, setLiveMarker } from './output/live-log.ts';
+import { maskRtmp } from './common/rtmp.ts';
+import { liveLogLine, readLostLive, setLiveMarker } from './output/live-log.ts';
 import { SITE_TIMEOUT_MS, SiteError, TIMEOUT_TEXT, siteRequest } from './site/service.ts';
-
-const P = 'orvo-live:';
 
 /** The studio's own window, never offered for capture. */
 export const STUDIO_WINDOW_NAME = 'Orvo Live Studio';
@@ -42,7 +41,7 @@ export interface RelayControls {
   reconnect(id: string): boolean | Promise<boolean>;
   setEnabled(id: string, on: boolean): boolean | Promise<boolean>;
   /** The list form of every relay's status. */
-  status(): unknown[];
+  status(): object[];
   /** When present, the control goes only to the hub that holds the id. */
   has?(id: string): boolean;
 }
@@ -207,7 +206,7 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
   const r = ctx.registry;
   const { logFile, markerFile } = ctx.paths.live;
 
-  r.handle(P + 'capture:sources', async () => {
+  r.handle('captureSources', async () => {
     try {
       return toCaptureSources(await ctx.shell.listCaptureSources());
     } catch (err) {
@@ -216,15 +215,15 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
     }
   });
 
-  r.handle(P + 'speedtest', () => runSpeedTest({ env: ctx.env }));
+  r.handle('speedTest', () => runSpeedTest({ env: ctx.env }));
 
-  r.handle(P + 'dest:reduce', (id: unknown, on: unknown) => toHubs(output, id, (h, x) => h.setReduced(x, Boolean(on))));
-  r.handle(P + 'dest:reconnect', (id: unknown) => toHubs(output, id, (h, x) => h.reconnect(x)));
+  r.handle('destReduce', (id: unknown, on: unknown) => toHubs(output, id, (h, x) => h.setReduced(x, Boolean(on))));
+  r.handle('destReconnect', (id: unknown) => toHubs(output, id, (h, x) => h.reconnect(x)));
   // Only the boolean true switches a relay on; "true" as text does not.
-  r.handle(P + 'dest:enable', (id: unknown, on: unknown) => toHubs(output, id, (h, x) => h.setEnabled(x, on === true)));
-  r.handle(P + 'dest:status', () => output.hubs().flatMap((h) => h.status()));
+  r.handle('destEnable', (id: unknown, on: unknown) => toHubs(output, id, (h, x) => h.setEnabled(x, on === true)));
+  r.handle('destStatus', () => output.hubs().flatMap((h) => h.status()));
 
-  r.handle(P + 'stream:status', () => {
+  r.handle('getStreamStatus', () => {
     const s = output.streamStatus();
     return {
       active: s.active ?? ctx.output.encoderRunning(),
@@ -235,7 +234,7 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
     };
   });
 
-  r.handle(P + 'livelog', (text: unknown) => {
+  r.handle('liveLog', (text: unknown) => {
     const t = text === undefined || text === null ? '' : String(text);
     // Masked before the cut: a cut inside an address would leave its start unmasked.
     liveLogLine(logFile, maskRtmp(t.slice(0, 64 * 1024)).slice(0, LIVE_TEXT_MAX));
@@ -243,7 +242,7 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
   });
 
   // The live start writes the marker itself; the page may only clear it.
-  r.handle(P + 'live:marker', (on: unknown) => {
+  r.handle('liveMarker', (on: unknown) => {
     if (on !== true) {
       setLiveMarker(markerFile, false);
       // The page closed the live's report: nothing is left to take over.
@@ -251,16 +250,16 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
     }
     return true;
   });
-  r.handle(P + 'live:lost', () => readLostLive(markerFile));
+  r.handle('liveLost', () => readLostLive(markerFile));
 
-  r.handle(P + 'open-path', (raw: unknown) => {
+  r.handle('openPath', (raw: unknown) => {
     const p = checkOpenPath(raw, studioFolders(ctx));
     if (!p) throw new Error(INVALID_PATH);
     ctx.shell.showItemInFolder(p);
     return { ok: true };
   });
 
-  r.handle(P + 'tiktok:producer', async () => {
+  r.handle('openTikTokProducer', async () => {
     try {
       await ctx.shell.openExternal(TIKTOK_PRODUCER_URL);
       return { ok: true };

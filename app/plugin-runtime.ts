@@ -3,7 +3,8 @@
 // studio never starts over a broken table.
 
 import { createHash } from 'node:crypto';
-import { CHANNEL_PREFIX } from './ipc/channels.ts';
+import type { PluginRuntimeState, PluginSnapshot } from './common/records.ts';
+export type { PluginRuntimeState, PluginSnapshot } from './common/records.ts';
 import type { PluginManifest } from './catalog.ts';
 import type { StudioContext } from './context.ts';
 
@@ -20,8 +21,6 @@ export const PLUGIN_PLANNED = 'Plugin planejado não é executável';
 export const PERMISSIONS_NOT_GRANTED = 'Permissões não concedidas: ';
 export const PLUGIN_NOT_INSTALLED = 'Plugin não instalado';
 
-export type PluginRuntimeState = 'enabled' | 'registered' | 'not-installed';
-
 export interface PluginInstallRecord {
   id: number;
   version: string;
@@ -30,24 +29,6 @@ export interface PluginInstallRecord {
   enabled: boolean;
   executable: true;
   installedAt: number;
-}
-
-/** A manifest as the page sees it, with the register's view of it. */
-export interface PluginSnapshot {
-  id: number;
-  slug: string;
-  name: string;
-  category: string;
-  version: string;
-  status: PluginManifest['status'];
-  description: string;
-  permissions: string[];
-  priceCents: number;
-  hash: null;
-  executable: boolean;
-  implementation: PluginManifest['implementation'];
-  packKind: 'integrated';
-  runtimeState: PluginRuntimeState;
 }
 
 export interface PluginRuntimeOptions {
@@ -195,5 +176,5 @@ export class PluginRuntime {
 
 /** The synchronous catalog: only the studio page's main frame reads it; others get []. */
 export function registerPluginCatalog(ctx: StudioContext, runtime: PluginRuntime): void {
-  ctx.registry.syncValue(CHANNEL_PREFIX + 'plugins:catalog', runtime.snapshot());
+  ctx.registry.syncValue('getPluginCatalog', runtime.snapshot());
 }

@@ -7,7 +7,6 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHANNEL_PREFIX } from './ipc/channels.ts';
 import type { StudioContext } from './context.ts';
 import type { ShellProtection } from './shell/types.ts';
 
@@ -305,8 +304,8 @@ export function registerStateHandlers(
   runtime: { snapshot(): unknown[] },
   integrationStatus?: () => unknown,
 ): void {
-  ctx.registry.handle(CHANNEL_PREFIX + 'capabilities', () => buildCapabilities());
-  ctx.registry.handle(CHANNEL_PREFIX + 'studio:state', (): StudioSnapshot => ({
+  ctx.registry.handle('getCapabilities', () => buildCapabilities());
+  ctx.registry.handle('getStudioState', (): StudioSnapshot => ({
     capabilities: { ...CAPABILITIES },
     plugins: runtime.snapshot(),
     preferences: stores.readPreferences(),
@@ -317,11 +316,11 @@ export function registerStateHandlers(
     },
     integrations: copyRecord(integrationStatus?.() ?? {}),
   }));
-  ctx.registry.handle(CHANNEL_PREFIX + 'asset-url', (payload: unknown) => assetUrl(ctx.paths.pageRoot, payload));
+  ctx.registry.handle('assetUrl', (payload: unknown) => assetUrl(ctx.paths.pageRoot, payload));
 }
 
 export function registerSecretHandlers(ctx: StudioContext, stores: StudioStores): void {
-  ctx.registry.handle(CHANNEL_PREFIX + 'secrets:save', (payload: unknown) => stores.saveSecrets(payload));
-  ctx.registry.handle(CHANNEL_PREFIX + 'secrets:load', () => stores.loadSecrets());
-  ctx.registry.handle(CHANNEL_PREFIX + 'preferences:save', (payload: unknown) => stores.savePreferences(payload));
+  ctx.registry.handle('saveSecrets', (payload: unknown) => stores.saveSecrets(payload));
+  ctx.registry.handle('loadSecrets', () => stores.loadSecrets());
+  ctx.registry.handle('savePreferences', (payload: unknown) => stores.savePreferences(payload));
 }

@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { channelOf } from './common/channels.ts';
 import { IpcRegistry } from './ipc/registry.ts';
 import { registerPending } from './ipc/pending.ts';
-import { CHANNEL_PREFIX } from './ipc/channels.ts';
 import { OutputState } from './output/state.ts';
 import { liveLogLine, liveLogPaths, setLiveMarker } from './output/live-log.ts';
 import { PluginRuntime, registerPluginCatalog } from './plugin-runtime.ts';
@@ -87,11 +87,11 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     output,
     env,
     mainWindow: () => mainWindow,
-    send(channel, payload) {
+    send(event, payload) {
       const w = mainWindow;
       if (!w || w.isDestroyed()) return;
       try {
-        w.send(channel, payload);
+        w.send(channelOf(event), payload);
       } catch {
         // the window went away between the check and the post
       }
@@ -239,7 +239,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 11: the synchronous catalog.
     registerPluginCatalog(ctx, pluginRuntime);
     pendingChannels = registerPending(registry);
-    if (!registry.has(CHANNEL_PREFIX + 'remote:status')) registry.on(CHANNEL_PREFIX + 'remote:status', () => {});
+    if (!registry.has('remoteStatus')) registry.on('remoteStatus', () => {});
     studio.pendingChannels = pendingChannels;
     // 12: the window.
     await createWindow();

@@ -8,10 +8,10 @@
 // connector that was stopped or restarted never reports on behalf of its past.
 
 import { EventEmitter } from 'node:events';
-import { systemClock, type Clock, type TimerHandle } from '../output/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { ConnectResult, ConnectorState, ConnectorStatus, IntegrationEvent } from './types.ts';
 
-export type { Clock } from '../output/clock.ts';
+export type { Clock } from '../common/clock.ts';
 
 /** What the hub needs of a connector, whether it is built on this base or not. */
 export interface IntegrationConnector {

@@ -3,7 +3,7 @@
 // events. The platform accounts are not held here but report through it too.
 
 import { EventEmitter } from 'node:events';
-import { systemClock, type Clock } from '../output/clock.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
 import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { IntegrationConnector } from './connector.ts';
 import { TwitchIRC } from './twitch-chat.ts';

@@ -1,7 +1,6 @@
 // The integration hub as the main process uses it: built at module load with
 // its three events going to the page, and the connect/disconnect requests.
 
-import { CHANNEL_PREFIX } from '../ipc/channels.ts';
 import type { StudioContext } from '../context.ts';
 import { IntegrationHub, type HubOptions } from './hub.ts';
 import { cutText } from './irc.ts';
@@ -15,18 +14,12 @@ export const ERR_UNKNOWN_PLATFORM = 'Plataforma sem integração nesta versão.'
 export const ERR_BAD_PLATFORM = 'Plataforma inválida.';
 const YT_INPUT_MAX = 300;
 
-export const EVENT_CHANNELS = {
-  event: CHANNEL_PREFIX + 'integration:event',
-  status: CHANNEL_PREFIX + 'integration:status',
-  orvopay: CHANNEL_PREFIX + 'orvopay',
-} as const;
-
 /** Builds the hub and forwards its events to the page unchanged. */
 export function createIntegrations(ctx: StudioContext, options: HubOptions = {}): IntegrationHub {
   const hub = new IntegrationHub({ env: ctx.env, ...options });
-  hub.on('event', (event) => ctx.send(EVENT_CHANNELS.event, event));
-  hub.on('status', (status) => ctx.send(EVENT_CHANNELS.status, status));
-  hub.on('orvopay', (update) => ctx.send(EVENT_CHANNELS.orvopay, update));
+  hub.on('event', (event) => ctx.send('onIntegrationEvent', event));
+  hub.on('status', (status) => ctx.send('onIntegrationStatus', status));
+  hub.on('orvopay', (update) => ctx.send('onOrvoPay', update));
   return hub;
 }
 
@@ -55,7 +48,7 @@ export function connectConfig(payload: Record<string, unknown>): ConnectConfig {
 export type ConnectAnswer = ConnectResult | { ok: true; detail: string } | { ok: false; error: string };
 
 export function registerIntegrationHandlers(ctx: StudioContext, hub: IntegrationHub): void {
-  ctx.registry.handle(CHANNEL_PREFIX + 'integrations:connect', (payload: unknown): ConnectAnswer => {
+  ctx.registry.handle('connectIntegration', (payload: unknown): ConnectAnswer => {
     const platform = isRecord(payload) ? payload.platform : undefined;
     if (!isRecord(payload) || !isConnectPlatform(platform)) throw new Error(ERR_UNKNOWN_PLATFORM);
     try {
@@ -64,7 +57,7 @@ export function registerIntegrationHandlers(ctx: StudioContext, hub: Integration
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   });
-  ctx.registry.handle(CHANNEL_PREFIX + 'integrations:disconnect', (payload: unknown) => {
+  ctx.registry.handle('disconnectIntegration', (payload: unknown) => {
     if (!isRecord(payload) || typeof payload.platform !== 'string') throw new Error(ERR_BAD_PLATFORM);
     return hub.disconnect(payload.platform);
   });

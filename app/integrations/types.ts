@@ -1,50 +1,12 @@
 // Records shared by every chat and audience connector, the hub and the page.
 
-/** Platforms that have a connection slot in the hub. */
-export const CONNECT_PLATFORMS = ['twitch', 'youtube', 'kick', 'orvopay'] as const;
-export type ConnectPlatform = (typeof CONNECT_PLATFORMS)[number];
+import { CONNECT_PLATFORMS, type ConnectPlatform } from '../common/records.ts';
+
+export { CONNECT_PLATFORMS } from '../common/records.ts';
+export type { ConnectPlatform, IntegrationEvent, IntegrationEventType } from '../common/records.ts';
 
 export function isConnectPlatform(value: unknown): value is ConnectPlatform {
   return typeof value === 'string' && (CONNECT_PLATFORMS as readonly string[]).includes(value);
-}
-
-export type IntegrationEventType =
-  | 'chat'
-  | 'follow'
-  | 'sub'
-  | 'resub'
-  | 'gift'
-  | 'raid'
-  | 'bits'
-  | 'redemption'
-  | 'superchat'
-  | 'member'
-  | 'pix'
-  | 'refund';
-
-/** One chat message or audience event, flat; only platform, type, id and user are always there. */
-export interface IntegrationEvent {
-  platform: ConnectPlatform;
-  type: IntegrationEventType;
-  id: string;
-  user: string;
-  message?: string;
-  /** Name colour as #rrggbb. */
-  color?: string;
-  isMod?: boolean;
-  isSub?: boolean;
-  /** Hundredths of `currency`; for a raid, the viewers brought. */
-  cents?: number;
-  currency?: string;
-  amountText?: string;
-  months?: number;
-  count?: number;
-  bits?: number;
-  netCents?: number;
-  tts?: boolean;
-  test?: boolean;
-  audio?: string;
-  viaApi?: boolean;
 }
 
 export type ConnectorState = 'connecting' | 'connected' | 'error' | 'disconnected';

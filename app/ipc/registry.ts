@@ -1,13 +1,17 @@
 // One place where every bridge call is checked before any handler runs: the
 // sender must be the studio window's page, its main frame, at a URL under the
-// studio's page folder, on a channel of the table. Handlers carry no sender code.
+// studio's page folder, on a channel of the table. Handlers carry no sender code
+// and are registered by method name; their answers are checked against the contract.
 
-import { CHANNEL_BY_NAME, BINARY_KEY } from './channels.ts';
+import { CHANNEL_BY_NAME, TABLE, type ChannelRow } from '../common/channels.ts';
+import type { OneWayListener, OneWayMethod, RequestHandler, RequestMethod, SyncMethod, SyncValueOf } from '../common/contract.ts';
+import { fromWire } from './node-wire.ts';
 import type { IpcSender, Shell, StudioWindow } from '../shell/types.ts';
 
 export const FOREIGN_SENDER = 'Origem IPC não permitida';
 
-export type Handler = (...args: any[]) => unknown | Promise<unknown>;
+/** A handler for any request channel (placeholders, tests of the wire). */
+export type Handler = (...args: unknown[]) => unknown;
 
 export interface RegistryOptions {
   shell: Shell;
@@ -18,27 +22,9 @@ export interface RegistryOptions {
   log?: (line: string) => void;
 }
 
-/** Turns wire forms back into values: base64-marked records become Buffers. */
-export function decodeWire(value: unknown, depth = 0): unknown {
-  if (depth > 4 || value === null || typeof value !== 'object') return value;
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
-  if (Array.isArray(value)) return value.map((v) => decodeWire(v, depth + 1));
-  const rec = value as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === BINARY_KEY && typeof rec[BINARY_KEY] === 'string') {
-    return Buffer.from(rec[BINARY_KEY] as string, 'base64');
-  }
-  let changed = false;
-  // fromEntries keeps a "__proto__" key as data instead of swapping the prototype.
-  const out = Object.fromEntries(
-    keys.map((k) => {
-      const v = decodeWire(rec[k], depth + 1);
-      if (v !== rec[k]) changed = true;
-      return [k, v];
-    }),
-  );
-  return changed ? out : value;
-}
+
+/** A method's channel; a name outside the table stays itself, so the table check refuses it. */
+const channelFor = (method: string): string => (TABLE as Record<string, ChannelRow | undefined>)[method]?.channel ?? method;
 
 export class IpcRegistry {
   private readonly handled = new Set<string>();
@@ -65,25 +51,32 @@ export class IpcRegistry {
     this.handled.add(channel);
   }
 
-  /** A request channel: foreign senders fail with FOREIGN_SENDER. */
-  handle(channel: string, handler: Handler): void {
+  /** A request method: foreign senders fail with FOREIGN_SENDER. */
+  handle<M extends RequestMethod>(method: M, handler: RequestHandler<M>): void {
+    this.handleAny(method, handler);
+  }
+
+  /** A request method whose answer is not checked against the contract (placeholders walking the table). */
+  handleAny(method: RequestMethod, handler: Handler): void {
+    const channel = channelFor(method);
     this.check(channel, 'R');
     this.opts.shell.ipc.handle(channel, async (sender, ...args) => {
       if (!this.isStudio(sender)) {
         this.refuse(channel, sender, 'remetente');
         throw new Error(FOREIGN_SENDER);
       }
-      return handler(...args.map((a) => decodeWire(a)));
+      return handler(...args.map((a) => fromWire(a)));
     });
   }
 
-  /** The one-way channel: foreign messages are dropped without a word. */
-  on(channel: string, listener: Handler): void {
+  /** The one-way method: foreign messages are dropped without a word. */
+  on(method: OneWayMethod, listener: OneWayListener): void {
+    const channel = channelFor(method);
     this.check(channel, 'O');
     this.opts.shell.ipc.on(channel, (sender, ...args) => {
       if (!this.isStudio(sender)) return;
       try {
-        const r = listener(...args.map((a) => decodeWire(a)));
+        const r = listener(...args.map((a) => fromWire(a)));
         if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
       } catch {
         // a one-way message has nobody to answer
@@ -91,14 +84,15 @@ export class IpcRegistry {
     });
   }
 
-  /** The synchronous channel: its value reaches only the studio page's main frame. */
-  syncValue(channel: string, value: unknown): void {
+  /** The synchronous method: its value reaches only the studio page's main frame. */
+  syncValue<M extends SyncMethod>(method: M, value: SyncValueOf<M>): void {
+    const channel = channelFor(method);
     this.check(channel, 'S');
     this.opts.shell.ipc.setSyncValue(channel, value);
   }
 
-  has(channel: string): boolean {
-    return this.handled.has(channel);
+  has(method: RequestMethod | OneWayMethod | SyncMethod): boolean {
+    return this.handled.has(channelFor(method));
   }
 
   registered(): string[] {

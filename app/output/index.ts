@@ -1,7 +1,6 @@
 // The output area's requests: encoder list, live start, chunk intake and stop.
 
 import type { StudioContext } from '../context.ts';
-import { CHANNEL_PREFIX } from '../ipc/channels.ts';
 import { OutputEngine, type OutputEngineOptions } from './live-output.ts';
 
 export { OutputEngine, OutputEncoder, MAX_BACKLOG_BYTES, attachProgress, type StreamEnded, type ReplayOutputProvider } from './live-output.ts';
@@ -15,10 +14,10 @@ export { runClip, clipEncoding, clipPath, type ClipResult } from './clips.ts';
 
 export function registerOutputHandlers(ctx: StudioContext, opts: OutputEngineOptions = {}): OutputEngine {
   const engine = new OutputEngine(ctx, opts);
-  ctx.registry.handle(CHANNEL_PREFIX + 'encoder:detect', () => engine.detectEncoders());
-  ctx.registry.handle(CHANNEL_PREFIX + 'output:start', (options: unknown) => engine.start(options));
-  ctx.registry.handle(CHANNEL_PREFIX + 'stream:chunk', (payload: unknown) => engine.chunk(payload));
-  ctx.registry.handle(CHANNEL_PREFIX + 'stream:stop', (session: unknown) => engine.stop(session));
+  ctx.registry.handle('detectEncoders', () => engine.detectEncoders());
+  ctx.registry.handle('startOutput', (options: unknown) => engine.start(options));
+  ctx.registry.handle('sendStreamChunk', (payload: unknown) => engine.chunk(payload));
+  ctx.registry.handle('stopStream', (session: unknown) => engine.stop(session));
   ctx.output.killFfmpeg = () => engine.killFfmpeg();
   return engine;
 }

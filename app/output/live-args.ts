@@ -3,6 +3,7 @@
 // name and the WebM header test. Nothing here touches a file or a process.
 
 import { join } from 'node:path';
+import { FORBIDDEN_RTMP_CHARS as FORBIDDEN } from '../common/rtmp.ts';
 import type { StudioFolders } from '../output-requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
 import { INVALID_PATH, recordingFolder } from './folders.ts';
@@ -83,9 +84,6 @@ const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFin
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** Nearest even number in 2..4096. */
 export const evenDimension = (v: number) => clamp(Math.round(v / 2) * 2, 2, 4096);
-
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f\u007f|[\]\\\s]/;
 
 /** The server URL and key as they will be published, or null when they are unsafe or not RTMP. */
 export function publishUrl(rawUrl: unknown, rawKey: unknown): string | null {

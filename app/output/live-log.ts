@@ -3,23 +3,15 @@
 
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { maskRtmp } from '../common/rtmp.ts';
+
+export { maskRtmp };
 
 export const LIVE_LOG_NAME = 'transmissao.log';
 export const LIVE_MARKER_NAME = 'live-em-andamento.json';
 export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
 export const LIVE_LINE_MAX = 600;
 
-/**
- * rtmp(s)://host/path → rtmp(s)://host/***. User-info is dropped and a query
- * right after the host is masked like a path.
- */
-export function maskRtmp(text: string): string {
-  return String(text).replace(/(rtmps?:\/\/)([^\s/?]*)([/?][^\s]*)?/gi, (_m, scheme: string, hostPart: string, rest?: string) => {
-    const at = hostPart.lastIndexOf('@');
-    const host = at >= 0 ? hostPart.slice(at + 1) : hostPart;
-    return scheme + host + (rest ? '/***' : '');
-  });
-}
 
 export interface LiveLogPaths {
   logFile: string;

@@ -6,7 +6,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { constants as osConstants, setPriority } from 'node:os';
 import type { StudioContext } from '../context.ts';
 import { studioFolders } from '../output-requests.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
+export type { StreamEnded } from '../common/records.ts';
+import type { StreamEnded } from '../common/records.ts';
+import type { Send } from '../common/contract.ts';
 import { EncoderDetector } from './encoders.ts';
 import { ProgressParser, explainFfmpeg, ffmpegPath, type EncoderOption } from './ffmpeg.ts';
 import {
@@ -23,12 +26,10 @@ import {
   type PlannedTarget,
 } from './live-args.ts';
 import { liveLogLine, maskRtmp, setLiveMarker } from './live-log.ts';
-import { LOG_CHANNEL, RelayHub, type DestinationStatus } from './relay-hub.ts';
+import { RelayHub, type DestinationStatus } from './relay-hub.ts';
 import type { EncoderRef } from './state.ts';
 import { Supervisor, type SupervisedChild } from './supervisor.ts';
 
-export const STATS_CHANNEL = 'orvo-live:stream:stats';
-export const ENDED_CHANNEL = 'orvo-live:stream:ended';
 
 /** About a minute of video the encoder could not take: it is not keeping up. */
 export const MAX_BACKLOG_BYTES = 96 * 1024 * 1024;
@@ -39,20 +40,12 @@ export const RELAYS_AFTER_MS = 400;
 export const OVERLOAD_LINE =
   'Orvo Live: encoder sobrecarregado (vídeo acumulado). Use um encoder de placa de vídeo, menos FPS ou resolução menor.';
 
-export interface StreamEnded {
-  code: number | null;
-  recordFile: string | null;
-  log: string[];
-  reason: string;
-  session: number;
-}
-
 /** Raises every `-progress pipe:1` block of a child as a stats event. */
-export function attachProgress(child: SupervisedChild, send: (channel: string, payload: unknown) => void): void {
+export function attachProgress(child: SupervisedChild, send: Send): void {
   const parser = new ProgressParser();
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (piece: string) => {
-    for (const rec of parser.push(piece)) send(STATS_CHANNEL, rec);
+    for (const rec of parser.push(piece)) send('onStreamStats', rec);
   });
 }
 
@@ -150,7 +143,7 @@ export class OutputEngine {
     const log = this.ctx.output.ffmpegLog;
     log.push(line);
     if (log.length > FFMPEG_LOG_LINES) log.splice(0, log.length - FFMPEG_LOG_LINES);
-    this.ctx.send(LOG_CHANNEL, line);
+    this.ctx.send('onStreamLog', line);
   }
 
   /** The vertical output listens here: a main start ends it. */
@@ -378,7 +371,7 @@ export class OutputEngine {
     }
     const ended: StreamEnded = { code, recordFile: run.recordFile, log: log.slice(-30), reason: explained, session: run.session };
     this.ctx.output.liveRun.ended(run.session, explained, this.clock.now());
-    this.ctx.send(ENDED_CHANNEL, ended);
+    this.ctx.send('onStreamEnded', ended);
   }
 
   /** The chunk intake: every running encoder gets the same bytes in the same order. */

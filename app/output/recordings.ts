@@ -10,13 +10,14 @@ import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { StudioContext } from '../context.ts';
-import { CHANNEL_PREFIX } from '../ipc/channels.ts';
+import type { RecordingEnded } from '../common/records.ts';
+export type { RecordingEnded } from '../common/records.ts';
 import { INVALID_PATH, studioFolders, type StudioFolders } from '../output-requests.ts';
 import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds, probeVideoCodec, runClip, CLIP_FAILED, type ClipResult } from './clips.ts';
 import { AUDIO_CLOCK_FILTER, explainFfmpeg } from './ffmpeg.ts';
 import { foldCase, pagePath, recordingFolder } from './folders.ts';
 import { ERR_ACTIVE, recordingPath } from './live-args.ts';
-import { ENDED_CHANNEL, OutputEncoder, attachProgress, type OutputEngine } from './live-output.ts';
+import { OutputEncoder, attachProgress, type OutputEngine } from './live-output.ts';
 
 export const ERR_RECORDING_NOT_FOUND = 'Arquivo de gravação não encontrado.';
 export const ERR_NOTHING_TO_CUT = 'Nenhuma gravação finalizada para cortar.';
@@ -30,15 +31,6 @@ export interface FileEntry {
   path: string;
   sizeBytes: number;
   modified: number;
-}
-
-/** The end of a recording: no session, unlike the end of a live. */
-export interface RecordingEnded {
-  code: number | null;
-  file: string;
-  durationSeconds: number;
-  log: string[];
-  reason: string;
 }
 
 export const isRecordingName = (name: string): boolean => name.startsWith('Orvo Live ') && name.endsWith('.mkv');
@@ -187,7 +179,7 @@ export class RecordingOutput {
       reason: code === 0 ? '' : explainFfmpeg(log),
     };
     if (this.recordingFile === file) this.recordingState = 'idle';
-    this.ctx.send(ENDED_CHANNEL, ended);
+    this.ctx.send('onStreamEnded', ended);
   }
 
   async listRecordings(): Promise<Record<string, unknown>> {
@@ -265,10 +257,10 @@ export class RecordingOutput {
 export function registerRecordingHandlers(ctx: StudioContext, engine: OutputEngine, opts: RecordingOptions = {}): RecordingOutput {
   const rec = new RecordingOutput(ctx, engine, opts);
   const r = ctx.registry;
-  r.handle(CHANNEL_PREFIX + 'recording:start', (options: unknown) => rec.start(options));
-  r.handle(CHANNEL_PREFIX + 'clips:list-recordings', () => rec.listRecordings());
-  r.handle(CHANNEL_PREFIX + 'clips:list', () => rec.listClips());
-  r.handle(CHANNEL_PREFIX + 'clips:cut', (options: unknown) => rec.cut(options));
-  r.handle(CHANNEL_PREFIX + 'clips:cut-last', (options: unknown) => rec.cutLast(options));
+  r.handle('startRecording', (options: unknown) => rec.start(options));
+  r.handle('listRecordings', () => rec.listRecordings());
+  r.handle('listClips', () => rec.listClips());
+  r.handle('cutClip', (options: unknown) => rec.cut(options));
+  r.handle('cutLastClip', (options: unknown) => rec.cutLast(options));
   return rec;
 }

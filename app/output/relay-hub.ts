@@ -4,14 +4,15 @@
 // to the page as a destination status and to the live log, always masked.
 
 import type { Readable } from 'node:stream';
-import type { Clock, TimerHandle } from './clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import type { Send } from '../common/contract.ts';
+import type { DestinationStatus, RelayHealth, RelayState } from '../common/records.ts';
+export type { DestinationStatus, RelayHealth, RelayState } from '../common/records.ts';
 import { hasAuthRefusal } from './ffmpeg.ts';
 import { logLine, maskRtmp } from './live-log.ts';
 import type { RelayTarget } from './live-args.ts';
 import type { SupervisedChild, Supervisor } from './supervisor.ts';
 
-export const DEST_CHANNEL = 'orvo-live:stream:dest';
-export const LOG_CHANNEL = 'orvo-live:stream:log';
 
 /** About 15 s of video waiting on one relay's input: its connection is stuck. */
 export const MAX_QUEUE = 12 * 1024 * 1024;
@@ -30,37 +31,11 @@ export const OFF_GRACE_MS = 3_000;
 /** The I/O error of newer FFmpeg, seen as unsigned 32-bit, signed and 8-bit. */
 export const IO_ERROR_CODES: readonly number[] = [4294967291, -5, 251];
 
-export type RelayState = 'idle' | 'connecting' | 'reconnecting' | 'live' | 'stopped';
-
-export interface RelayHealth {
-  speed: number;
-  kbps: number;
-  backlog: number;
-}
-
-export interface DestinationStatus {
-  id: string;
-  name: string;
-  state: RelayState;
-  reason: string;
-  attempts: number;
-  enabled: boolean;
-  since: number;
-  label: string;
-  reduced?: boolean;
-  health?: RelayHealth;
-  slow?: boolean;
-  srcSlow?: boolean;
-  stalled?: boolean;
-  sourceStall?: boolean;
-  nextIn?: number;
-}
-
 export type StatusExtras = Pick<DestinationStatus, 'health' | 'slow' | 'srcSlow' | 'stalled' | 'sourceStall' | 'nextIn'>;
 
 export interface RelayHubOptions {
   ffmpegPath: () => string;
-  send: (channel: string, payload: unknown) => void;
+  send: Send;
   explain: (lines: string[]) => string;
   label?: string;
   logFile?: string;
@@ -248,7 +223,7 @@ export class RelayHub {
       reduced: relay.reduced,
       ...extras,
     };
-    this.opts.send(DEST_CHANNEL, status);
+    this.opts.send('onDestStatus', status);
   }
 
   start(relay: Relay): void {
@@ -305,7 +280,7 @@ export class RelayHub {
       relay.log.push(line);
       if (relay.log.length > RELAY_LOG_LINES) relay.log.splice(0, relay.log.length - RELAY_LOG_LINES);
       this.logLine(`[${relay.name}] ffmpeg: ${line}`);
-      this.opts.send(LOG_CHANNEL, `[${relay.name}] ${line}`);
+      this.opts.send('onStreamLog', `[${relay.name}] ${line}`);
     });
     let pending = '';
     child.stdout?.setEncoding('utf8');

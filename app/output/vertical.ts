@@ -4,16 +4,16 @@
 // the stop of the current main live ends it.
 
 import type { StudioContext } from '../context.ts';
-import { CHANNEL_PREFIX } from '../ipc/channels.ts';
+import type { VerticalEnded } from '../common/records.ts';
+export type { VerticalEnded } from '../common/records.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
 import { cleanName, evenDimension, publishUrl, readWebmStart, type RelayTarget } from './live-args.ts';
 import { MAX_BACKLOG_BYTES, RELAYS_AFTER_MS, STOP_GRACE_MS, type OutputEngine } from './live-output.ts';
-import { LOG_CHANNEL, type RelayHub } from './relay-hub.ts';
+import type { RelayHub } from './relay-hub.ts';
 import type { EncoderRef } from './state.ts';
 import type { SupervisedChild } from './supervisor.ts';
 
 export const VERTICAL_LABEL = 'vertical';
-export const VERTICAL_ENDED_CHANNEL = CHANNEL_PREFIX + 'vertical:ended';
 export const ERR_VERTICAL_ACTIVE = 'A saída vertical já está ativa.';
 export const ERR_VERTICAL_BAD_DEST = 'Destino vertical inválido.';
 export const ERR_VERTICAL_NONE = 'Nenhum destino vertical.';
@@ -29,14 +29,6 @@ export interface VerticalPlan {
   fps: number;
   bitrate: number;
   encoder: string;
-}
-
-export interface VerticalEnded {
-  code: number | null;
-  reason: string;
-  log: string[];
-  /** The start this end belongs to, so a page that has started again can tell an old end. */
-  session: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -154,7 +146,7 @@ export class VerticalOutput {
       child.onLines('stderr', (line) => {
         enc.log.push(line);
         if (enc.log.length > VERTICAL_LOG_LINES) enc.log.splice(0, enc.log.length - VERTICAL_LOG_LINES);
-        this.ctx.send(LOG_CHANNEL, VERTICAL_LOG_PREFIX + line);
+        this.ctx.send('onStreamLog', VERTICAL_LOG_PREFIX + line);
       });
       void child.exited.then((exit) => this.onExit(enc, exit.code, exit.signal));
       child.after(RELAYS_AFTER_MS, () => {
@@ -182,7 +174,7 @@ export class VerticalOutput {
     const reason = explainFfmpeg(enc.log);
     this.ctx.liveLog(`saída vertical terminou: código ${code}${signal ? ` sinal ${signal}` : ''} · ${reason || 'sem erro do FFmpeg'}`);
     const ended: VerticalEnded = { code, reason, log: enc.log.slice(-VERTICAL_ENDED_LINES), session: enc.session };
-    this.ctx.send(VERTICAL_ENDED_CHANNEL, ended);
+    this.ctx.send('onVerticalEnded', ended);
   }
 
   /** Chunk intake: {session, chunk} of the latest start, beginning with the WebM header. */
@@ -203,7 +195,7 @@ export class VerticalOutput {
     if (enc.child.queuedBytes() > MAX_BACKLOG_BYTES) {
       enc.overloaded = true;
       enc.log.push(VERTICAL_OVERLOAD_LINE);
-      this.ctx.send(LOG_CHANNEL, VERTICAL_OVERLOAD_LINE);
+      this.ctx.send('onStreamLog', VERTICAL_OVERLOAD_LINE);
       enc.child.terminate();
       return { ok: false };
     }
@@ -233,8 +225,8 @@ function asBytes(v: unknown): Uint8Array | null {
 /** `vertical:start`, `vertical:chunk` and `vertical:stop`; the end comes as `vertical:ended`. */
 export function registerVerticalHandlers(ctx: StudioContext, engine: OutputEngine): VerticalOutput {
   const vertical = new VerticalOutput(ctx, engine);
-  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:start', (options: unknown) => vertical.start(options));
-  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:chunk', (payload: unknown) => vertical.chunk(payload));
-  ctx.registry.handle(CHANNEL_PREFIX + 'vertical:stop', () => vertical.stop());
+  ctx.registry.handle('startVertical', (options: unknown) => vertical.start(options));
+  ctx.registry.handle('sendVerticalChunk', (payload: unknown) => vertical.chunk(payload));
+  ctx.registry.handle('stopVertical', () => vertical.stop());
   return vertical;
 }

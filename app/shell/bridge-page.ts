@@ -4,7 +4,8 @@
 // courtesy: Node checks where every call comes from. Pages without the binding
 // (any page but the studio's) get a bridge that refuses every request.
 
-import { BINARY_KEY, CHANNELS, wrapArgs, type ChannelSpec } from '../ipc/channels.ts';
+import { CHANNELS, wrapArgs, type ChannelSpec } from '../common/channels.ts';
+import { WIRE_DEPTH, callText, decodeWire, encodeWire, type Base64 } from '../common/wire.ts';
 
 export interface BridgeConfig {
   /** Global name of the binding the main process added to the studio page. */
@@ -34,75 +35,43 @@ export interface BridgeConfig {
 type Binding = (channel: string, args: unknown[]) => Promise<unknown>;
 type Listener = (payload: unknown) => void;
 
-const MAX_DEPTH = 4;
-
-interface Base64Bytes {
-  toBase64?: () => string;
-}
-interface Base64Ctor {
-  fromBase64?: (text: string) => Uint8Array;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as Base64Bytes).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
-  }
-  return btoa(bin);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as Base64Ctor).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function isPlainRecord(v: object): boolean {
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Turns bytes (ArrayBuffer, typed arrays, Blob) into their wire form, a few levels deep. */
-async function encode(value: unknown, depth = 0): Promise<unknown> {
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof ArrayBuffer) return { [BINARY_KEY]: bytesToBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value)) {
-    return { [BINARY_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-  }
-  if (typeof Blob !== 'undefined' && value instanceof Blob) {
-    return { [BINARY_KEY]: bytesToBase64(new Uint8Array(await value.arrayBuffer())) };
-  }
-  if (depth >= MAX_DEPTH) return value;
-  if (Array.isArray(value)) return Promise.all(value.map((v) => encode(v, depth + 1)));
-  if (!isPlainRecord(value)) return value;
-  const rec = value as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(rec)) out[k] = await encode(rec[k], depth + 1);
-  return out;
-}
-
-/** Turns wire-form bytes back into Uint8Array. */
-function decode(value: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decode(v, depth + 1));
-  const rec = value as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === BINARY_KEY && typeof rec[BINARY_KEY] === 'string') {
-    try {
-      return base64ToBytes(rec[BINARY_KEY] as string);
-    } catch {
-      return value;
+/** The browser's own base64 when it has one, else the classic string route. */
+const pageBase64: Base64 = {
+  encode(bytes) {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    let bin = '';
+    const step = 0x8000;
+    for (let i = 0; i < bytes.length; i += step) {
+      bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
     }
-  }
-  for (const k of keys) rec[k] = decode(rec[k], depth + 1);
-  return rec;
+    return btoa(bin);
+  },
+  decode(text) {
+    const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(text);
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  },
+};
+
+/** Blobs are read into bytes first (the codec itself is synchronous), as deep as the codec looks. */
+async function readBlobs(value: unknown, depth = 0): Promise<unknown> {
+  if (value === null || typeof value !== 'object') return value;
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
+  if (depth >= WIRE_DEPTH || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return Promise.all(value.map((v) => readBlobs(v, depth + 1)));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = await readBlobs(v, depth + 1);
+  return out;
 }
+
+const encode = async (value: unknown): Promise<unknown> => encodeWire(await readBlobs(value), pageBase64);
+const decode = (value: unknown): unknown => decodeWire(value, pageBase64);
 
 function deepCopy<T>(v: T): T {
   if (v === undefined) return v;
@@ -125,12 +94,7 @@ function hidden(name: string, value: unknown): void {
 function overRaw(raw: (payload: string) => void, replyName: string): { call: Binding; post: (channel: string, args: unknown[]) => void } {
   const waiting = new Map<number, (answer: unknown) => void>();
   let seq = 0;
-  const text = (id: number, channel: string, args: unknown[]): string => {
-    const list = [...args];
-    // A missing argument stays missing, not null.
-    while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
-    return JSON.stringify({ i: id, c: channel, a: list });
-  };
+  const text = callText;
   hidden(replyName, (id: unknown, answer: unknown) => {
     if (typeof id !== 'number') return;
     const done = waiting.get(id);

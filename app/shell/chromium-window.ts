@@ -4,11 +4,9 @@
 // the page's heartbeat; a page that went silent or left the studio is replaced.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { BINARY_KEY } from '../ipc/channels.ts';
+import { toWire } from '../ipc/node-wire.ts';
 import { messageBoxExpression } from './message-box.ts';
 import { BROWSER_GONE, type CrashDetails, type MessageBoxOptions, type StudioWindow, type WindowEvent, type WindowOptions } from './types.ts';
-
-const WIRE_DEPTH = 4;
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -24,22 +22,6 @@ export interface WindowHost {
   browserRunning(): boolean;
 }
 
-
-/** Bytes become `{ [BINARY_KEY]: base64 }` so they survive the page's JSON world. */
-export function encodeWire(value: unknown, depth = 0): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof ArrayBuffer) return { [BINARY_KEY]: Buffer.from(value).toString('base64') };
-  if (ArrayBuffer.isView(value)) {
-    return { [BINARY_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  }
-  if (depth >= WIRE_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((v) => encodeWire(v, depth + 1));
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v, depth + 1);
-  return out;
-}
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -150,7 +132,7 @@ export class ChromiumWindow implements StudioWindow {
     if (!session) return;
     let expression: string;
     try {
-      const wire = encodeWire(payload);
+      const wire = toWire(payload);
       const text = wire === undefined ? 'undefined' : JSON.stringify(wire);
       expression = `globalThis[${JSON.stringify(this.shell.names.dispatcher)}](${JSON.stringify(channel)}, ${text ?? 'undefined'})`;
     } catch {

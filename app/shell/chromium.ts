@@ -14,7 +14,8 @@ import { folderPath } from './folders.ts';
 import { KeyringProtection } from './protect.ts';
 import { APP_PAGE, HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
 import { PageBinding, type CallSource } from './page-binding.ts';
-import { ChromiumWindow, encodeWire, errorText, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, errorText, type WindowHost } from './chromium-window.ts';
+import { toWire } from '../ipc/node-wire.ts';
 import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
 import { runFileDialog } from './file-dialog.ts';
 import type {
@@ -314,7 +315,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const handler = this.handlers.get(channel);
       if (handler) {
         const value = await handler(sender, ...args);
-        return { ok: true, value: encodeWire(value) };
+        return { ok: true, value: toWire(value) };
       }
       const listener = this.messageListeners.get(channel);
       if (listener) {

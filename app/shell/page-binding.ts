@@ -5,6 +5,7 @@
 // trusted: every payload is parsed here, inside a guard.
 
 import type { CDPSession, Page } from 'playwright-core';
+import { parseCall } from '../common/wire.ts';
 
 /** Where a call came from, as the browser (not the page) says. */
 export interface CallSource {
@@ -41,29 +42,9 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-
 /** The document a URL names: query and fragment do not make another one. */
 export const documentOf = (url: string): string => url.split(/[?#]/, 1)[0];
 
-/** A call as the page sends it: `{ i, c, a }`; anything else is null. */
-export function parseCall(payload: unknown): { id: number; channel: string; args: unknown[] } | null {
-  if (typeof payload !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const rec = value as Record<string, unknown>;
-  const id = rec.i;
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_ID) return null;
-  if (typeof rec.c !== 'string' || rec.c.length > 200) return null;
-  const args = rec.a === undefined ? [] : rec.a;
-  if (!Array.isArray(args)) return null;
-  return { id, channel: rec.c, args };
-}
 
 export class PageBinding {
   private readonly contexts = new Map<number, ContextInfo>();

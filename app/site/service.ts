@@ -2,7 +2,7 @@
 // JSON replies, the bearer token only where the caller hands one over, a time
 // limit, and never a redirect followed with a token on board.
 
-import { SITE_DEFAULT } from './base.ts';
+import { SITE_DEFAULT } from '../common/site.ts';
 
 export const SITE_TIMEOUT_MS = 15_000;
 export const TIMEOUT_TEXT = 'tempo esgotado';

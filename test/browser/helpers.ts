@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { CHANNEL_PREFIX, REQUEST_CHANNELS } from '../../app/ipc/channels.ts';
+import { CHANNELS } from '../../app/common/channels.ts';
+import type { RequestMethod } from '../../app/common/contract.ts';
+import type { PluginSnapshot } from '../../app/common/records.ts';
 import { IpcRegistry } from '../../app/ipc/registry.ts';
 import { ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../../app/shell/chromium.ts';
 import { FakeProtection } from '../../app/shell/fake.ts';
@@ -82,17 +84,19 @@ export async function startRig(options: Partial<ChromiumShellOptions> = {}, extr
   const appEvents: string[] = [];
   for (const e of ['ready', 'window-all-closed', 'before-quit', 'will-quit'] as const) shell.on(e, () => appEvents.push(e));
   await shell.whenReady();
-  for (const channel of REQUEST_CHANNELS) {
-    registry.handle(channel, (...args: unknown[]) => {
+  for (const { method, channel, kind } of CHANNELS) {
+    if (kind !== 'R') continue;
+    registry.handleAny(method as RequestMethod, (...args: unknown[]) => {
       calls.push({ channel, args });
       const answer = answers.get(channel);
       return answer ? answer(...args) : { ok: true, channel };
     });
   }
-  registry.on(CHANNEL_PREFIX + 'remote:status', (...args: unknown[]) => {
+  registry.on('remoteStatus', (...args: unknown[]) => {
     messages.push(args);
   });
-  registry.syncValue(CHANNEL_PREFIX + 'plugins:catalog', CATALOG);
+  // A stand-in list: the bridge hands over whatever the value is.
+  registry.syncValue('getPluginCatalog', CATALOG as unknown as PluginSnapshot[]);
   win = (await shell.createWindow({
     width: 1440,
     height: 900,

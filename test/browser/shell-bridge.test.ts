@@ -3,7 +3,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNELS, CHANNEL_PREFIX } from '../../app/ipc/channels.ts';
+import { CHANNELS, CHANNEL_PREFIX } from '../../app/common/channels.ts';
 import { CATALOG, PAGE_URL, ev, frameById, startRig, waitFor, type Rig } from './helpers.ts';
 
 const ch = (name: string) => CHANNEL_PREFIX + name;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { CHANNEL_PREFIX } from '../../app/ipc/channels.ts';
+import { CHANNEL_PREFIX } from '../../app/common/channels.ts';
 import { HEADLESS_NOTICE } from '../../app/shell/chromium.ts';
 import { PAGE_URL, ev, startRig, waitFor, type Rig } from './helpers.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHANNEL_PREFIX } from '../../app/ipc/channels.ts';
+import { CHANNEL_PREFIX } from '../../app/common/channels.ts';
 import { PAGE_URL, REPO, ev, startRig, waitFor, type Rig } from './helpers.ts';
 
 const TITLE = 'Orvo Live Studio';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { BINARY_KEY } from '../../app/ipc/channels.ts';
+import { BINARY_KEY } from '../../app/common/wire.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
 import { makeTestStudio } from '../fakes/rtmp/studio.ts';

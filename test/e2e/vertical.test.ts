@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { BINARY_KEY } from '../../app/ipc/channels.ts';
+import { BINARY_KEY } from '../../app/common/wire.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import type { DestinationStatus } from '../../app/output/relay-hub.ts';
 import { registerVerticalHandlers } from '../../app/output/vertical.ts';

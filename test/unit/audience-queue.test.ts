@@ -5,40 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ALERT_QUEUE_MAX, createAlertQueue, type AlertQueue, type ClipHandle } from '../../app/renderer/audience/alerts.ts';
 import type { Alert } from '../../app/renderer/audience/records.ts';
-import type { Clock } from '../../app/renderer/core/clock.ts';
-
-class ManualClock implements Clock {
-  t = 0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void; seq: number }>();
-  now = (): number => this.t;
-  setTimeout = (fn: () => void, ms: number): number => {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.t + Math.max(0, ms), fn, seq: id });
-    return id;
-  };
-  clearTimeout = (h: unknown): void => {
-    this.timers.delete(h as number);
-  };
-  setInterval = (): number => {
-    throw new Error('not used');
-  };
-  /** Runs every timer due up to t + ms, in time order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].at;
-      next[1].fn();
-    }
-    this.t = end;
-  }
-  pending(): number {
-    return this.timers.size;
-  }
-}
+import { ManualClock } from '../../app/common/clock.ts';
 
 interface Rig {
   clock: ManualClock;
@@ -52,12 +19,12 @@ interface Rig {
 }
 
 function rig(opts: { speech?: (a: Alert) => string; clipFails?: boolean } = {}): Rig {
-  const clock = new ManualClock();
+  const clock = new ManualClock(0);
   const log: string[] = [];
   let shown: Alert[] = [];
   const speaking = new Map<string, () => void>();
   const clips = new Map<string, { done: () => void; stopped: boolean }>();
-  const at = () => `${clock.t}`;
+  const at = () => `${clock.now()}`;
   const q = createAlertQueue({
     clock,
     showOverlay: (list) => {
@@ -116,7 +83,7 @@ function endSpeech(r: Rig, text: string): void {
 
 test('an alert stays 6 s after short speech; the next follows 600 ms after it leaves', () => {
   const r = rig();
-  r.clock.t = 1000;
+  r.clock.advance(1000);
   const a = alert('A');
   r.q.enqueueAlert(a);
   r.q.enqueueAlert(alert('B'));
@@ -152,7 +119,7 @@ test('silent alerts still chime and stay 6 s', () => {
   assert.equal(r.overlay(), 'A');
   r.clock.advance(1);
   assert.equal(r.overlay(), '');
-  assert.equal(r.clock.pending(), 1, 'only the gap before the next one is left');
+  assert.equal(r.clock.pending().length, 1, 'only the gap before the next one is left');
 });
 
 test('61 alerts waiting keep the newest 60', () => {
@@ -269,7 +236,7 @@ test('a skip shows the next alert 300 ms later and the skipped one never acts ag
 });
 
 test('a failing chime or overlay never stops the queue', () => {
-  const clock = new ManualClock();
+  const clock = new ManualClock(0);
   const spoken: string[] = [];
   const q = createAlertQueue({
     clock,

@@ -5,48 +5,17 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clock } from '../../app/renderer/core/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import type { LiveReportView, ReportActions } from '../../app/renderer/broadcast/rules/report.ts';
 import type { LiveView } from '../../app/renderer/broadcast/rules/supervision.ts';
 import { SupervisionRunner, type StartOutcome, type SupervisionPorts } from '../../app/renderer/broadcast/supervisor.ts';
 
 const T0 = 1_700_000_000_000;
 
-class ManualClock implements Clock {
-  t = T0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  now = (): number => this.t;
-  setTimeout = (fn: () => void, ms: number): unknown => {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return id;
-  };
-  clearTimeout = (h: unknown): void => {
-    this.timers.delete(h as number);
-  };
-  setInterval = (): unknown => 0;
-  pending(): number {
-    return this.timers.size;
-  }
-  /** Moves time on, firing due timers in order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-}
-
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 function rig() {
-  const clock = new ManualClock();
+  const clock = new ManualClock(T0);
   const view: LiveView = {
     active: false,
     mode: null,
@@ -86,7 +55,7 @@ function rig() {
       calls.push('silent stop');
     },
     startLive: (why) => {
-      starts.push({ why, at: clock.t });
+      starts.push({ why, at: clock.now() });
       return startAnswer();
     },
     endOutput: () => {
@@ -168,7 +137,7 @@ test('a dropped live reconnects after 3 s, then 6 s, and a failed reconnection c
   // The old session's late end is ignored; the new one's counts.
   r.runner.feed({ type: 'ended', ended: { session: 7, code: 1, reason: 'velho', log: [] } });
   assert.equal(r.runner.pending, false);
-  assert.equal(r.clock.pending(), 0);
+  assert.equal(r.clock.pending().length, 0);
 });
 
 test('stopping during a pending reconnection cancels its timer, shows the report once and blocks reconnects for 5 s', async () => {
@@ -251,12 +220,12 @@ test('a timer re-armed under the same name replaces the earlier one', () => {
   const r = rig();
   r.goLive(2);
   r.runner.feed({ type: 'ended', ended: { session: 2, code: 1, reason: 'x', log: [] } });
-  assert.equal(r.clock.pending(), 1);
+  assert.equal(r.clock.pending().length, 1);
   // The stop's hold-off stands beside the reconnection; a second stop re-arms it instead of adding one.
   r.runner.feed({ type: 'stop', silent: true }, { ...r.view });
-  assert.equal(r.clock.pending(), 2);
+  assert.equal(r.clock.pending().length, 2);
   r.runner.feed({ type: 'stop', silent: true }, { ...r.view });
-  assert.equal(r.clock.pending(), 2);
+  assert.equal(r.clock.pending().length, 2);
   r.runner.dispose();
-  assert.equal(r.clock.pending(), 0);
+  assert.equal(r.clock.pending().length, 0);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CATALOG, PLUGIN_CATEGORIES, PLUGIN_DEFINITIONS, PLUGIN_DESCRIPTIONS, buildCatalog, slugify } from '../../app/catalog.ts';
-import { SITE_DEFAULT, SITE_ORIGIN } from '../../app/site/base.ts';
+import { SITE_DEFAULT, SITE_ORIGIN } from '../../app/common/site.ts';
 
 const FIELDS = ['id', 'slug', 'name', 'category', 'version', 'status', 'description', 'permissions', 'priceCents', 'hash', 'executable', 'implementation'];
 const bySlug = (slug: string) => {

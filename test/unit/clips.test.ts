@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ManualClock } from '../../app/output/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import {
   CLIP_EMPTY,
   CLIP_FAILED,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
-import { ManualClock } from '../../app/output/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import { IpcRegistry, FOREIGN_SENDER } from '../../app/ipc/registry.ts';
 import { NOT_AVAILABLE } from '../../app/ipc/pending.ts';
@@ -12,6 +12,8 @@ import { createIntegrations, registerIntegrationHandlers, connectConfig, ERR_UNK
 import { ERR_NO_TWITCH_CHANNEL } from '../../app/integrations/twitch-chat.ts';
 import type { ConnectResult, IntegrationStatus } from '../../app/integrations/types.ts';
 import { TwitchIrcPeer } from '../fakes/twitch-irc.ts';
+import { channelOf } from '../../app/common/channels.ts';
+import type { Method } from '../../app/common/contract.ts';
 
 async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -241,7 +243,7 @@ function studioRig() {
     shell,
     registry,
     env: {},
-    send: (channel: string, payload: unknown) => sent.push({ channel, payload }),
+    send: (event: Method, payload: unknown) => sent.push({ channel: channelOf(event), payload }),
     mainWindow: () => win,
   } as unknown as StudioContext;
   const open = async () => {

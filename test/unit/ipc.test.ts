@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNELS, wrapArgs, CHANNEL_BY_NAME, BINARY_KEY } from '../../app/ipc/channels.ts';
-import { IpcRegistry, FOREIGN_SENDER, decodeWire } from '../../app/ipc/registry.ts';
+import { CHANNELS, wrapArgs, CHANNEL_BY_NAME } from '../../app/common/channels.ts';
+import { BINARY_KEY } from '../../app/common/wire.ts';
+import { IpcRegistry, FOREIGN_SENDER } from '../../app/ipc/registry.ts';
+import { fromWire as decodeWire } from '../../app/ipc/node-wire.ts';
 import { registerPending, pendingAnswer, NOT_AVAILABLE } from '../../app/ipc/pending.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import { pathToFileURL } from 'node:url';
@@ -45,12 +47,12 @@ test('the registry refuses every sender but the studio page main frame', async (
   const logs: string[] = [];
   const registry = new IpcRegistry({ shell, mainWindow: () => current, pageRootUrl: () => pathToFileURL(pageRoot).href + '/', log: (l) => logs.push(l) });
   const seen: unknown[][] = [];
-  registry.handle('orvo-live:dest:reduce', (...args) => {
+  registry.handle('destReduce', (...args) => {
     seen.push(args);
     return { ok: true };
   });
   const statuses: unknown[] = [];
-  registry.on('orvo-live:remote:status', (s) => statuses.push(s));
+  registry.on('remoteStatus', (s) => statuses.push(s));
 
   const studio = shell.studioSender();
   assert.deepEqual(await shell.invokeAs(studio, 'orvo-live:dest:reduce', 'd1', true), { ok: true });
@@ -74,8 +76,11 @@ test('the registry refuses every sender but the studio page main frame', async (
   current = null;
   await assert.rejects(shell.invokeAs(studio, 'orvo-live:dest:reduce', 'd1', true), { message: FOREIGN_SENDER }, 'no window: nobody passes');
 
-  assert.throws(() => registry.handle('orvo-live:dest:reduce', () => 1), /duas vezes/);
-  assert.throws(() => registry.handle('orvo-live:nao-existe', () => 1), /fora da tabela/);
+  assert.throws(() => registry.handle('destReduce', () => ({ ok: true })), /duas vezes/);
+  // @ts-expect-error a name outside the contract does not compile, and is refused when forced
+  assert.throws(() => registry.handle('naoExiste', () => 1), /fora da tabela/);
+  // @ts-expect-error an event is raised by the main process, never handled
+  assert.throws(() => registry.handle('onStreamLog', () => 1), /fora da tabela/);
 });
 
 test('binary payloads arrive as Buffers', () => {
@@ -90,7 +95,7 @@ test('binary payloads arrive as Buffers', () => {
 test('channels without their operation yet answer in the shape their callers expect', async () => {
   const shell = new FakeShell();
   const registry = new IpcRegistry({ shell, mainWindow: () => null, pageRootUrl: () => 'file:///x/' });
-  registry.handle('orvo-live:capabilities', () => ({}));
+  registry.handle('getCapabilities', () => ({}));
   const pending = registerPending(registry);
   assert.ok(!pending.includes('orvo-live:capabilities'));
   assert.equal(pending.length, CHANNELS.filter((c) => c.kind === 'R').length - 1);

@@ -2,14 +2,14 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ManualClock } from '../../app/output/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING } from '../../app/output/live-args.ts';
 import { INVALID_PATH } from '../../app/output-requests.ts';
 import { OVERLOAD_LINE } from '../../app/output/live-output.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
 import { FOREIGN_SENDER } from '../../app/ipc/registry.ts';
-import { BINARY_KEY } from '../../app/ipc/channels.ts';
+import { BINARY_KEY } from '../../app/common/wire.ts';
 import { makeStubFfmpeg, type StubPlan } from '../fakes/stub-ffmpeg/index.ts';
 import { makeTestStudio } from '../fakes/rtmp/studio.ts';
 

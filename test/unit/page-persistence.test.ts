@@ -14,7 +14,7 @@ import {
 } from '../../app/renderer/core/persistence.ts';
 import { sendCapturesToBack } from '../../app/renderer/core/scene-order.ts';
 import { activeScene, activeSource, allSources, defaultState } from '../../app/renderer/core/state.ts';
-import type { Clock } from '../../app/renderer/core/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import type { Scene, Source, StudioState } from '../../app/renderer/core/types.ts';
 
 class MemoryStore implements KeyValueStore {
@@ -35,40 +35,9 @@ class MemoryStore implements KeyValueStore {
 }
 
 /** Timers that fire only when the test moves time on. */
-class ManualClock implements Clock {
-  t = 0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): number {
-    const handle = ++this.seq;
-    this.timers.set(handle, { at: this.t + ms, fn });
-    return handle;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(): number {
-    throw new Error('not used');
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-}
-
 function rig(s: StudioState = defaultState()) {
   const store = new MemoryStore();
-  const clock = new ManualClock();
+  const clock = new ManualClock(0);
   const calls: { secrets: unknown[]; prefs: unknown[]; saved: number; failed: number; engine: string[] } = { secrets: [], prefs: [], saved: 0, failed: 0, engine: [] };
   const p = new StatePersistence(s, {
     storage: () => store,
@@ -240,7 +209,7 @@ test('load: storage that refuses access counts as no record', () => {
       throw new Error('SecurityError');
     },
     bridge: () => ({}),
-    clock: new ManualClock(),
+    clock: new ManualClock(0),
     onSaved: () => {},
     onWriteFailed: () => {},
     onEngineRestored: () => {},

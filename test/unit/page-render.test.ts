@@ -52,7 +52,7 @@ test('render runs the area renderers in their order, the engine status last, pas
 
 test('a page timer of a given name starts once', () => {
   const started: number[] = [];
-  const clock = { now: () => 0, setTimeout: (_f: () => void, ms: number) => started.push(ms), clearTimeout: () => {}, setInterval: (_f: () => void, ms: number) => started.push(ms) };
+  const clock = { now: () => 0, setTimeout: (_f: () => void, ms: number) => ({ id: started.push(ms) }), clearTimeout: () => {}, setInterval: (_f: () => void, ms: number) => ({ id: started.push(ms) }), clearInterval: () => {} };
   assert.equal(every('t-every', 400, () => {}, clock), true);
   assert.equal(every('t-every', 400, () => {}, clock), false);
   assert.equal(once('t-once', 8000, () => {}, clock), true);

@@ -225,7 +225,7 @@ test('the catalog channel carries the snapshot for the studio page', async (t) =
   const ctx = { registry } as unknown as StudioContext;
   const rt = new PluginRuntime({ catalog: CATALOG });
   registerPluginCatalog(ctx, rt);
-  assert.ok(registry.has('orvo-live:plugins:catalog'));
+  assert.ok(registry.has('getPluginCatalog'));
   const value = shell.syncValues.get('orvo-live:plugins:catalog');
   assert.deepEqual(value, rt.snapshot());
   assert.equal((value as unknown[]).length, 80);

@@ -4,11 +4,12 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { ManualClock } from '../../app/output/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import { EXPLAIN_NETWORK, EXPLAIN_REFUSED, explainFfmpeg } from '../../app/output/ffmpeg.ts';
 import { MAX_QUEUE, RelayHub, reducedArgs, relayArgs, retryDelaySeconds, type DestinationStatus } from '../../app/output/relay-hub.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
 import { makeStubFfmpeg, type StubPlan } from '../fakes/stub-ffmpeg/index.ts';
+import { channelOf } from '../../app/common/channels.ts';
 
 const KEY = 'live_98765_SEGREDO';
 const URL_A = `rtmp://127.0.0.1:1935/app/${KEY}`;
@@ -31,7 +32,7 @@ function rig(t: TestContext, plan: StubPlan, opts: { encoder?: string; label?: s
   const logFile = join(mkdtempSync(join(tmpdir(), 'orvo-hub-')), 'logs', 'transmissao.log');
   const hub = new RelayHub({
     ffmpegPath: () => stub.path,
-    send: (channel, payload) => sent.push({ channel, payload }),
+    send: (event, payload) => sent.push({ channel: channelOf(event), payload }),
     explain: explainFfmpeg,
     label: opts.label ?? '__record__',
     logFile,

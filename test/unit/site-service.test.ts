@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { SITE_DEFAULT } from '../../app/site/base.ts';
+import { SITE_DEFAULT } from '../../app/common/site.ts';
 import { NETWORK_TEXT, SiteError, siteBase, siteRequest } from '../../app/site/service.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 

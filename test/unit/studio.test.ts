@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createStudio, CLOSE_MESSAGE, CLOSE_BUTTONS } from '../../app/studio.ts';
-import { CHANNELS } from '../../app/ipc/channels.ts';
+import { CHANNELS } from '../../app/common/channels.ts';
 import { FakeShell, FakeWindow } from '../../app/shell/fake.ts';
 
 function boot(opts: { catalog?: unknown } = {}) {
@@ -53,12 +53,12 @@ test('send reaches only the living studio window; activation reopens it', async 
   const { shell, studio } = boot();
   await studio.ready;
   const win = shell.windows[0]!;
-  studio.ctx.send('orvo-live:remote', { action: 'scene', arg: 'Jogo' });
+  studio.ctx.send('onRemote', { action: 'scene', arg: 'Jogo' });
   assert.deepEqual(win.sent, [{ channel: 'orvo-live:remote', payload: { action: 'scene', arg: 'Jogo' } }]);
   shell.emit('activate');
   assert.equal(shell.windows.length, 1, 'a window is open: activation does nothing');
   win.destroyed = true;
-  studio.ctx.send('orvo-live:remote', { action: 'x', arg: '' });
+  studio.ctx.send('onRemote', { action: 'x', arg: '' });
   assert.equal(win.sent.length, 1, 'nothing is queued for a destroyed window');
   shell.emit('activate');
   await tick();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { ManualClock } from '../../app/output/clock.ts';
+import { ManualClock } from '../../app/common/clock.ts';
 import { TwitchIRC, ERR_NO_TWITCH_CHANNEL, IDLE_LIMIT_MS } from '../../app/integrations/twitch-chat.ts';
 import type { ConnectorStatus, IntegrationEvent } from '../../app/integrations/types.ts';
 import { TwitchIrcPeer, type PeerMode } from '../fakes/twitch-irc.ts';

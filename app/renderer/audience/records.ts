@@ -1,32 +1,16 @@
 // The page's audience records: one event as it arrives from the main process,
 // its chat entry and its alert, and the table that says which events alert.
 
+import type { IntegrationEvent as SentEvent } from '../../common/records.ts';
 import { wholeCents } from './money.ts';
 import { isHexColor, textOf } from './text.ts';
 
-/** One chat message or audience event; only `platform` and `type` are checked on arrival. */
-export interface IntegrationEvent {
+/** One chat message or audience event as it arrives; only `platform` and `type` are checked. */
+export type IntegrationEvent = Partial<Omit<SentEvent, 'platform' | 'type'>> & {
   platform: string;
   type: string;
-  id?: string;
-  user?: string;
-  message?: string;
-  color?: string;
-  isMod?: boolean;
-  isSub?: boolean;
-  cents?: number;
-  currency?: string;
-  amountText?: string;
-  months?: number;
-  count?: number;
-  bits?: number;
-  netCents?: number;
-  tts?: boolean;
-  test?: boolean;
-  audio?: string;
-  viaApi?: boolean;
   [field: string]: unknown;
-}
+};
 
 /** An event as the unified chat keeps it. */
 export interface ChatMessage extends IntegrationEvent {

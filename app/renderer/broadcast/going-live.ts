@@ -354,7 +354,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   let answer: Record<string, unknown>;
   try {
     const request = buildOutputRequest({ main, encoder, settings, native: plan?.target ?? null, clockStartedAt, record: safetyRecOn() });
-    answer = bridge.startOutput ? ((await bridge.startOutput(request as unknown as Record<string, unknown>)) ?? {}) : { ok: false };
+    answer = bridge.startOutput ? ((await bridge.startOutput(request)) ?? {}) : { ok: false };
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }

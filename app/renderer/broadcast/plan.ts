@@ -3,6 +3,9 @@
 // the encoder switch, the main and vertical requests and the vertical size.
 
 import type { Destination, Scene } from '../core/types.ts';
+import { hasForbiddenRtmpChars } from '../../common/rtmp.ts';
+import type { OutputRequest, VerticalRequest } from '../../common/records.ts';
+export type { OutputRequest, OutputTarget, VerticalRequest } from '../../common/records.ts';
 import { hasRtmpHost } from './presets.ts';
 
 export const QUALITIES = ['1280x720', '1920x1080', '854x480'] as const;
@@ -97,16 +100,13 @@ export function splitDestinations(all: readonly Destination[]): DestinationSplit
   return { configured, usable, keyless, main, vertical };
 }
 
-// What the main process refuses in an address or a key: control characters, blanks, "|", "[", "]", "\".
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f|[\]\\\s]/;
 
 /** The first destination going out whose address or key the live start would refuse. */
 export function invalidDestination(usable: readonly Destination[]): Destination | undefined {
   return usable.find((d) => {
     const url = String(d.url ?? '').trim().replace(/\s+/g, '');
     const key = String(d.key ?? '').trim();
-    return !hasRtmpHost(url) || UNSAFE.test(url) || UNSAFE.test(key);
+    return !hasRtmpHost(url) || hasForbiddenRtmpChars(url) || hasForbiddenRtmpChars(key);
   });
 }
 
@@ -164,27 +164,6 @@ export function verticalSize(mainWidth: number, mainHeight: number): { width: nu
   return { width, height, bitrate: height >= 1920 ? 6000 : 4000 };
 }
 
-export interface OutputTarget {
-  id: string;
-  url: string;
-  key: string;
-  sceneId: string;
-  name: string;
-}
-
-export interface OutputRequest {
-  destinations: OutputTarget[];
-  encoder: string;
-  width: number;
-  height: number;
-  fps: number;
-  bitrate: number;
-  audioBitrate: number;
-  native: unknown;
-  clockStartedAt: number;
-  record: boolean;
-}
-
 /** The `startOutput` request; every main destination joins the one common group. */
 export function buildOutputRequest(o: {
   main: readonly Destination[];
@@ -206,15 +185,6 @@ export function buildOutputRequest(o: {
     clockStartedAt: o.clockStartedAt,
     record: o.record,
   };
-}
-
-export interface VerticalRequest {
-  destinations: Array<{ id: string; name: string; url: string; key: string }>;
-  width: number;
-  height: number;
-  fps: number;
-  bitrate: number;
-  encoder: string;
 }
 
 export function buildVerticalRequest(vertical: readonly Destination[], fps: number, mainSize: readonly [number, number], encoder: string): VerticalRequest {

@@ -2,6 +2,8 @@
 // the dialog itself. YouTube and Twitch ingest over RTMPS on 443; the former
 // rtmp:// addresses with the key at the end are still understood on save.
 
+import { hasForbiddenRtmpChars } from '../../common/rtmp.ts';
+
 export type PresetId = 'youtube' | 'twitch' | 'tiktok' | 'kick' | 'custom';
 
 export interface RtmpPreset {
@@ -96,7 +98,6 @@ export type FormResult =
   | { ok: false; error: string };
 
 const RTMP_START = /^rtmps?:\/\//i;
-const FORBIDDEN = /[|[\]\\]/;
 
 /** An rtmp:// or rtmps:// address that names a server ("rtmp://" alone does not). */
 export function hasRtmpHost(url: string): boolean {
@@ -129,7 +130,7 @@ export function checkDestinationForm(input: FormInput): FormResult {
     }
   }
   if (!key) return { ok: false, error: FORM_TEXTS.noKey };
-  if (FORBIDDEN.test(url) || FORBIDDEN.test(key)) return { ok: false, error: FORM_TEXTS.badChars };
+  if (hasForbiddenRtmpChars(url) || hasForbiddenRtmpChars(key)) return { ok: false, error: FORM_TEXTS.badChars };
   return { ok: true, preset, name, url, key, layout: input.layout === 'vertical' ? 'vertical' : 'horizontal' };
 }
 

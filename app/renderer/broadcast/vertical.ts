@@ -47,7 +47,7 @@ export async function startVerticalOutput(dests: readonly Destination[], fps: nu
 
   let answer: Record<string, unknown>;
   try {
-    answer = bridge.startVertical ? ((await bridge.startVertical(request as unknown as Record<string, unknown>)) ?? {}) : { ok: false };
+    answer = bridge.startVertical ? ((await bridge.startVertical(request)) ?? {}) : { ok: false };
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }

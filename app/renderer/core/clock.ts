@@ -1,17 +1,7 @@
-// Time and timers behind one interface, so timed rules run in tests without waiting.
+// The page's clock is the one both processes share; this is its real instance.
 
-export type TimerHandle = unknown;
+import { systemClock, type Clock } from '../../common/clock.ts';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-}
+export type { Clock, TimerHandle } from '../../common/clock.ts';
 
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-};
+export const realClock: Clock = systemClock();

@@ -1,6 +1,6 @@
 // The one studio record of the page, its defaults and the accessors every area uses.
 
-import { SITE_DEFAULT } from '../../site/base.ts';
+import { SITE_DEFAULT } from '../../common/site.ts';
 import { id } from './ids.ts';
 import type { Capabilities, Destination, MixerChannel, Scene, Source, StudioState } from './types.ts';
 

@@ -1,5 +1,8 @@
 // The page's records: the studio state and the element records in their page form.
 
+import type { PluginSnapshot, Preferences, Capabilities } from '../../common/records.ts';
+export type { Capabilities, PluginSnapshot, Preferences, SecretsMap } from '../../common/records.ts';
+
 export type ScreenId = 'home' | 'scenes' | 'mixer' | 'events' | 'chat' | 'cuts' | 'plugins' | 'settings';
 export type Aspect = '16:9' | '9:16';
 export type Availability = 'configured' | 'live' | 'unavailable';
@@ -83,42 +86,12 @@ export interface Destination {
   sceneId?: string;
 }
 
-export interface Preferences {
-  confirmDelete: boolean;
-  showTechState: boolean;
-  restoreScreen: boolean;
-}
-
-export type SecretsMap = Record<string, string>;
-
-export interface Capabilities {
-  nativeEngine: boolean;
-  capture: { monitor: string; window: string; game: string };
-  encoders: unknown[];
-  note: string;
-  [field: string]: unknown;
-}
-
 export interface ConnectorState {
   state: string;
   detail?: string;
   [field: string]: unknown;
 }
 export type IntegrationStatus = Record<string, ConnectorState>;
-
-/** A catalog row as the plugin runtime hands it to the page. */
-export interface PluginSnapshot {
-  id: number;
-  slug: string;
-  name: string;
-  category: string;
-  version: string;
-  status: 'active' | 'planned' | string;
-  description?: string;
-  permissions?: string[];
-  executable?: boolean;
-  [field: string]: unknown;
-}
 
 export interface PluginFilter {
   query: string;

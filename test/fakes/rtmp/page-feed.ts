@@ -1,7 +1,7 @@
 // Plays the page's recorder: real-time WebM from FFmpeg, handed to the chunk
 // intake in timeslice blocks (the recorder's 200 ms) as base64 records.
 
-import { BINARY_KEY } from '../../../app/ipc/channels.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
 import { streamWebm, type WebmOptions } from './webm.ts';
 import type { TestStudio } from './studio.ts';
 

@@ -10,6 +10,7 @@ import { OutputState } from '../../../app/output/state.ts';
 import { liveLogLine, liveLogPaths } from '../../../app/output/live-log.ts';
 import { FakeShell, type FakeWindow } from '../../../app/shell/fake.ts';
 import type { StudioContext } from '../../../app/context.ts';
+import { channelOf } from '../../../app/common/channels.ts';
 
 export interface TestStudio {
   ctx: StudioContext;
@@ -40,7 +41,7 @@ export async function makeTestStudio(env: NodeJS.ProcessEnv = {}): Promise<TestS
     output: new OutputState(),
     env,
     mainWindow: () => window,
-    send: (channel, payload) => window.send(channel, payload),
+    send: (event, payload) => window.send(channelOf(event), payload),
     liveLog: (text) => liveLogLine(live.logFile, text),
     log: () => {},
   };

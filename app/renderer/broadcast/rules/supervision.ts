@@ -20,6 +20,7 @@ import {
   type LiveReport,
   type LiveReportView,
 } from './report.ts';
+import { maskRtmp } from '../../../common/rtmp.ts';
 import { PILL_OFFLINE, RECORDING_TEXTS, reconnectingPill, recordingSavedToast, type PillClass } from './recording.ts';
 
 // ---------------------------------------------------------------------------
@@ -303,13 +304,6 @@ function healthOf(d: DestRecord): { speed?: unknown; kbps?: unknown; backlog?: u
   return d.health && typeof d.health === 'object' ? (d.health as Record<string, unknown>) : null;
 }
 
-/** Hides the path (stream key) of every RTMP address and any user-info before it. */
-export function maskRtmpText(text: string): string {
-  return String(text).replace(/(rtmps?:\/\/)([^\s/?]*)([/?][^\s]*)?/gi, (_m, scheme: string, hostPart: string, rest?: string) => {
-    const at = hostPart.lastIndexOf('@');
-    return scheme + (at >= 0 ? hostPart.slice(at + 1) : hostPart) + (rest ? '/***' : '');
-  });
-}
 
 interface Ended {
   code: number | null;
@@ -324,8 +318,8 @@ function readEnded(raw: unknown): Ended {
   return {
     code: typeof r.code === 'number' ? r.code : null,
     file: typeof r.file === 'string' && r.file ? r.file : null,
-    reason: maskRtmpText(str(r.reason)),
-    log: Array.isArray(r.log) ? r.log.map((l) => maskRtmpText(str(l))) : [],
+    reason: maskRtmp(str(r.reason)),
+    log: Array.isArray(r.log) ? r.log.map((l) => maskRtmp(str(l))) : [],
     session: typeof r.session === 'number' ? r.session : null,
   };
 }
@@ -783,7 +777,7 @@ function onStartDone(run: Run, ev: Extract<SupervisionEvent, { type: 'startDone'
     s.pending = null;
     if (ev.active) return;
     // A reconnection that could not start is one more drop.
-    dropOrEnd(run, maskRtmpText(ev.error || ev.threw || ''), null, []);
+    dropOrEnd(run, maskRtmp(ev.error || ev.threw || ''), null, []);
     return;
   }
   if (ev.threw !== undefined) run.log(`reinício falhou (${p.attempt}): ${ev.threw}`);
@@ -844,9 +838,9 @@ export function readTakeover(raw: unknown): { startedAt: number; drops: Array<{ 
   const r = rec(raw);
   if (typeof r.startedAt !== 'number' || !Number.isFinite(r.startedAt)) return null;
   const drops = Array.isArray(r.drops)
-    ? r.drops.map(rec).filter((d) => typeof d.at === 'number' && Number.isFinite(d.at)).map((d) => ({ at: d.at as number, text: maskRtmpText(str(d.text)) }))
+    ? r.drops.map(rec).filter((d) => typeof d.at === 'number' && Number.isFinite(d.at)).map((d) => ({ at: d.at as number, text: maskRtmp(str(d.text)) }))
     : [];
-  return { startedAt: r.startedAt, drops, reason: maskRtmpText(str(r.reason)) };
+  return { startedAt: r.startedAt, drops, reason: maskRtmp(str(r.reason)) };
 }
 
 /**

@@ -1,4 +1,4 @@
-// Time for the output modules. Every timer goes through a Clock so that retry
+// Time for both processes. Every timer goes through a Clock so that retry
 // schedules, grace periods and watches can be driven by tests without waiting.
 
 export type TimerHandle = { readonly id: number };
@@ -15,7 +15,7 @@ let nextTimerId = 1;
 
 /** The real clock: Date.now and the event loop's timers. */
 export function systemClock(): Clock {
-  const live = new Map<number, NodeJS.Timeout>();
+  const live = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
   const make = (kind: 'timeout' | 'interval', fn: () => void, ms: number, unref?: boolean): TimerHandle => {
     const id = nextTimerId++;
     const t =
@@ -25,7 +25,8 @@ export function systemClock(): Clock {
             fn();
           }, ms)
         : setInterval(fn, ms);
-    if (unref) t.unref();
+    // Node's timers can let the process end; the page's have no such switch.
+    if (unref) (t as { unref?: () => void }).unref?.();
     live.set(id, t);
     return { id };
   };
