@@ -97,7 +97,8 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
         return code;
       },
       async dispose() {
-        await b.close().catch(() => {});
+        // A browser that no longer answers must not hold the test run open.
+        await Promise.race([b.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
         if (proc.exitCode === null) {
           proc.kill('SIGTERM');
           await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { probe } from '../fakes/rtmp/webm.ts';
-import { launchStudio } from './harness.ts';
+import { launchStudio, type StudioRun } from './harness.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 
@@ -42,9 +42,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   test(`${signal} right after a change quits cleanly and the change is there at the next start`, { timeout: 90_000 }, async (t) => {
     const configHome = mkdtempSync(join(tmpdir(), 'orvo-signal-'));
-    t.after(() => rmSync(configHome, { recursive: true, force: true }));
+    const runs: StudioRun[] = [];
+    // One hook, in this order: a studio still running would keep writing into the folder.
+    t.after(async () => {
+      for (const run of runs.reverse()) await run.dispose();
+      rmSync(configHome, { recursive: true, force: true, maxRetries: 3 });
+    });
     const first = await launchStudio({ configHome });
-    t.after(() => first.dispose());
+    runs.push(first);
     const { page } = first;
     await page.waitForSelector('#scenes [data-action="new-scene"]', { state: 'attached' });
     const before = await until(() => sceneNames(page), (l) => l.length > 0, 'first save of the page');
@@ -55,7 +60,7 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     assert.equal(await exitOf(first.proc), 0);
 
     const second = await launchStudio({ configHome });
-    t.after(() => second.dispose());
+    runs.push(second);
     const after = await sceneNames(second.page);
     assert.equal(after.length, before.length + 1, `scenes ${JSON.stringify(before)} → ${JSON.stringify(after)}`);
     assert.deepEqual(after.slice(0, before.length), before);
@@ -64,20 +69,24 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
 
 test('SIGTERM (and a second signal) during a local recording leaves a finalised file as long as the recording ran', { timeout: 90_000 }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'orvo-signal-rec-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
-  const run = await launchStudio({ env: { ORVL_FAKE_MEDIA: '1', HOME: home } });
-  t.after(() => run.dispose());
-  const { page } = run;
+  let run: StudioRun | undefined;
+  t.after(async () => {
+    await run?.dispose();
+    rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+  });
+  const studio = await launchStudio({ env: { ORVL_FAKE_MEDIA: '1', HOME: home } });
+  run = studio;
+  const { page } = studio;
   await page.waitForSelector('#btnRecord:not([disabled])', { timeout: 20_000 });
   await page.click('#btnRecord');
   await until(() => page.textContent('#streamStatePill'), (x) => x === 'GRAVANDO', 'recording pill');
   const startedAt = Date.now();
   await new Promise((r) => setTimeout(r, 4_000));
   const signalAt = Date.now();
-  run.proc.kill('SIGTERM');
+  studio.proc.kill('SIGTERM');
   // A second signal while the encoder finishes must not cut the quit short.
-  setTimeout(() => run.proc.kill('SIGINT'), 150);
-  assert.equal(await exitOf(run.proc), 0);
+  setTimeout(() => studio.proc.kill('SIGINT'), 150);
+  assert.equal(await exitOf(studio.proc), 0);
 
   const videos = join(home, 'Videos');
   const files = readdirSync(videos).filter((n) => n.endsWith('.mkv'));
