@@ -10,7 +10,7 @@ import { registerHooks } from '../core/hooks.ts';
 import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import type { Scene } from '../core/types.ts';
-import { visualThemes } from '../screens/editor.ts';
+import { visualThemes } from '../looks/themes.ts';
 import {
   createCompositor,
   type CompositorImage,
