@@ -11,13 +11,13 @@ import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { Destination } from '../core/types.ts';
-import type { GpuLayer } from '../engine/draw-loop.ts';
 import { audioEngine } from '../engine/studio-media.ts';
 import { output, renderScene } from '../engine/wiring.ts';
 import { render } from '../screens/render.ts';
-import type { LiveTicket, RecorderLike } from './controller.ts';
-import { hasLiveSource, safetyRecOn, updateControlAvailability } from './controls.ts';
+import type { LiveTicket } from './controller.ts';
+import { hasLiveSource, safetyRecOn, updateControlAvailability } from './availability.ts';
 import { fillRtmpDialog, openRtmpDialog, setEditingDestination } from './destinations.ts';
+import { trackRun, type NativeLayer } from './live-media.ts';
 import { live, seams } from './live.ts';
 import { planNative, type NativePlan } from './native.ts';
 import { answerError, controlValue, errorMessage, liveLog, setStreamPill } from './pill.ts';
@@ -38,7 +38,7 @@ import {
 import { ChunkPump } from './pump.ts';
 import { createLayerRecorder, createStudioRecorder } from './recorder.ts';
 import { runSpeedTest } from './speed-test.ts';
-import { startVerticalOutput, stopVerticalOutput } from './vertical.ts';
+import { startVerticalOutput } from './vertical.ts';
 
 export const TIMESLICE_MS = 200;
 export const REPLAY_RESTART_MS = 1500;
@@ -51,22 +51,11 @@ export const GO_LIVE_TEXTS = {
   gpuOn: 'Motor GPU ligado: o jogo vai direto da placa de vídeo para a live.',
 } as const;
 
-/** The widget layer of a GPU-path live, as the draw loop and the supervision read it. */
-export type NativeLayer = GpuLayer & { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D; track: CanvasCaptureMediaStreamTrack; startedAt: number };
-
 interface LiveRecorder {
   recorder: MediaRecorder;
   track: CanvasCaptureMediaStreamTrack;
   layer: NativeLayer | null;
 }
-
-/** What each live recorder leaves behind: its pump, its track and the end of its stop handler. */
-interface RecorderRun {
-  pump: ChunkPump;
-  track: CanvasCaptureMediaStreamTrack;
-  done: Promise<void>;
-}
-const runs = new WeakMap<object, RecorderRun>();
 
 /** Why the latest start did not bring a live up ("" after a successful one). */
 let startError = '';
@@ -231,7 +220,7 @@ function attachPump(built: LiveRecorder, delaySeconds: number): ChunkPump {
       }
     })();
   };
-  runs.set(built.recorder, { pump, track: built.track, done });
+  trackRun(built.recorder, { pump, track: built.track, done });
   return pump;
 }
 
@@ -384,34 +373,4 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   setStreamPill('CONECTANDO…', 'pill-muted');
   toast(settings.delay > 0 ? `Conectando… a live começa a sair em ${settings.delay}s (delay).` : `Conectando a ${platformsOf(split.usable)}…`);
   updateControlAvailability();
-}
-
-/** Resolves when the recorder's stop handler has flushed its chunks and ended its session. */
-export function recorderStopped(recorder: RecorderLike | null | undefined): Promise<void> {
-  const run = recorder ? runs.get(recorder) : undefined;
-  return run ? run.done : Promise.resolve();
-}
-
-/**
- * Drops the live's page media after the main process ended the output by
- * itself: the recorder stops without sending anything more, and its track,
- * the widget layer and the vertical live go too.
- */
-export function disposeLiveMedia(): void {
-  const recorder = live.mediaRecorder as MediaRecorder | null;
-  const run = recorder ? runs.get(recorder) : undefined;
-  run?.pump.cancel();
-  try {
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
-  } catch {
-    // its track goes below
-  }
-  if (run) {
-    stopTrack(run.track);
-    if (output.liveVideoTrack === run.track) output.liveVideoTrack = null;
-  }
-  const layer = output.nativeOut as NativeLayer | null;
-  if (layer) stopTrack(layer.track);
-  output.nativeOut = null;
-  stopVerticalOutput();
 }

@@ -12,7 +12,7 @@ import { hooks } from '../core/hooks.ts';
 import { program } from '../core/program.ts';
 import { toast } from '../core/toast.ts';
 import { audioEngine } from '../engine/studio-media.ts';
-import { hasLiveSource, updateControlAvailability } from './controls.ts';
+import { hasLiveSource, updateControlAvailability } from './availability.ts';
 import { live } from './live.ts';
 import { controlValue, errorMessage, setStreamPill } from './pill.ts';
 import { createStudioRecorder } from './recorder.ts';

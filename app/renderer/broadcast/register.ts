@@ -5,7 +5,8 @@
 import { registerHooks } from '../core/hooks.ts';
 import { registerPictureHooks } from '../engine/wiring.ts';
 import { registerOperations } from '../screens/actions/operations.ts';
-import { bindStreamControls, updateControlAvailability, updateSignalState } from './controls.ts';
+import { updateControlAvailability } from './availability.ts';
+import { bindStreamControls, updateSignalState } from './controls.ts';
 import { addDestination, fillRtmpDialog, openRtmpDialog } from './destinations.ts';
 import { live, registerLiveSeams } from './live.ts';
 import { runSpeedTest } from './speed-test.ts';
@@ -27,12 +28,14 @@ registerLiveSeams({ streamEnded: handleStreamEnded, destStatus: handleDestStatus
 installSupervision();
 
 export { live, registerLiveSeams, seams, type LiveSeams } from './live.ts';
-export { startOutputFlow, startOutputFlowStable, setProgramResolution, nativePlan, disposeLiveMedia, recorderStopped } from './going-live.ts';
+export { startOutputFlow, startOutputFlowStable, setProgramResolution, nativePlan } from './going-live.ts';
+export { disposeLiveMedia, recorderStopped } from './live-media.ts';
 export { stopOutputFlow } from './stopping.ts';
 export { startVerticalOutput, stopVerticalOutput } from './vertical.ts';
 export { createStudioRecorder } from './recorder.ts';
 export { setStreamPill, liveLog } from './pill.ts';
-export { hasLiveSource, safetyRecOn, updateControlAvailability, bindStreamControls } from './controls.ts';
+export { hasLiveSource, safetyRecOn, updateControlAvailability } from './availability.ts';
+export { bindStreamControls } from './controls.ts';
 export { showStreamProblem, fillRtmpDialog, openRtmpDialog, addDestination, applyRtmpPreset, syncRtmpSceneOptions } from './destinations.ts';
 export { presetIdFor, RTMP_PRESETS } from './presets.ts';
 export { runSpeedTest } from './speed-test.ts';
