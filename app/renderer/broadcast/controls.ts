@@ -4,7 +4,7 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { byId, setText } from '../core/dom.ts';
-import { hooks, safely } from '../core/hooks.ts';
+import { ops, safely } from '../core/registry.ts';
 import { activeScene, state } from '../core/state.ts';
 import { every } from '../core/timers.ts';
 import { toast } from '../core/toast.ts';
@@ -12,7 +12,7 @@ import { installAudienceListeners } from '../audience/index.ts';
 import { onPresetChange, onRtmpSubmit, syncRtmpSceneOptions } from './destinations.ts';
 import { safetyRecOn, SAFETY_KEY, updateControlAvailability } from './availability.ts';
 import { setProgramResolution, startOutputFlow } from './going-live.ts';
-import { live, seams } from './live.ts';
+import { live } from './live.ts';
 import { controlValue } from './pill.ts';
 import { isWidgetKind as isWidget, readQuality } from './plan.ts';
 import { stopOutputFlow } from './stopping.ts';
@@ -70,19 +70,19 @@ export function bindStreamControls(): void {
   const bridge = getBridge();
 
   byId('btnGoLive')?.addEventListener('click', onGoLiveClick);
-  byId('btnRecord')?.addEventListener('click', () => safely(() => (live.outputActive ? seams.stopRecordingFlow() : seams.startRecordingFlow(false))));
-  byId('quickRecord')?.addEventListener('click', () => safely(() => seams.startRecordingFlow(true)));
+  byId('btnRecord')?.addEventListener('click', () => safely(() => (live.outputActive ? ops.stopRecordingFlow?.() : ops.startRecordingFlow?.(false))));
+  byId('quickRecord')?.addEventListener('click', () => safely(() => ops.startRecordingFlow?.(true)));
   byId('rtmpPreset')?.addEventListener('change', () => safely(onPresetChange));
   byId('rtmpLayout')?.addEventListener('change', () => safely(syncRtmpSceneOptions));
   bridge.onVerticalEnded?.((payload) => safely(() => onVerticalEnded(payload)));
   byId<HTMLFormElement>('rtmpForm')?.addEventListener('submit', (event) => safely(() => onRtmpSubmit(event as SubmitEvent)));
-  bridge.onDestStatus?.((payload) => safely(() => seams.destStatus(payload)));
+  bridge.onDestStatus?.((payload) => safely(() => ops.destStatus?.(payload)));
   every('destination-redraw', DEST_REDRAW_MS, () => {
-    if (live.outputActive && state.destStatus && Object.keys(state.destStatus).length > 0) hooks.renderDestinations?.();
+    if (live.outputActive && state.destStatus && Object.keys(state.destStatus).length > 0) ops.renderDestinations?.();
   });
-  bridge.onStreamEnded?.((payload) => safely(() => seams.streamEnded(payload)));
-  bridge.onStreamStats?.((payload) => safely(() => seams.streamStats(payload)));
-  bridge.onStreamLog?.((line) => safely(() => seams.streamLog(line)));
+  bridge.onStreamEnded?.((payload) => safely(() => ops.streamEnded?.(payload)));
+  bridge.onStreamStats?.((payload) => safely(() => ops.streamStats?.(payload)));
+  bridge.onStreamLog?.((line) => safely(() => ops.streamLog?.(line)));
   installAudienceListeners();
 
   const quality = byId('qualitySelect');

@@ -6,7 +6,7 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
@@ -18,7 +18,7 @@ import type { LiveTicket } from './controller.ts';
 import { hasLiveSource, safetyRecOn, updateControlAvailability } from './availability.ts';
 import { fillRtmpDialog, openRtmpDialog, setEditingDestination } from './destinations.ts';
 import { trackRun, type NativeLayer } from './live-media.ts';
-import { live, seams } from './live.ts';
+import { live } from './live.ts';
 import { planNative, type NativePlan } from './native.ts';
 import { answerError, controlValue, errorMessage, liveLog, setStreamPill } from './pill.ts';
 import {
@@ -237,11 +237,16 @@ function discardStart(built: LiveRecorder, pump: ChunkPump): void {
   if (output.liveVideoTrack === built.track) output.liveVideoTrack = null;
 }
 
+/** A quality restart is under way (the supervision knows; without it, the controller's comeback tells). */
+function qualityRestarting(): boolean {
+  return ops.qualityRestarting ? ops.qualityRestarting() : live.resume?.kind === 'restart';
+}
+
 /** A start that stopped the off-air replay and then failed brings the replay back. */
 function restoreReplay(stoppedReplay: boolean): void {
-  if (!stoppedReplay || seams.qualityRestarting() || live.resume) return;
+  if (!stoppedReplay || qualityRestarting() || live.resume) return;
   globalThis.setTimeout(() => {
-    if (!live.outputActive && !live.liveStartPending) seams.startIdleReplay();
+    if (!live.outputActive && !live.liveStartPending) ops.startIdleReplay?.();
   }, REPLAY_RESTART_MS);
 }
 
@@ -276,7 +281,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     return;
   }
 
-  const restarting = seams.qualityRestarting();
+  const restarting = qualityRestarting();
   if (!restarting) {
     // Reconnections skip the upload test as well: the live was on the air a moment ago.
     if (live.resume?.kind !== 'reconnect' && speedTestDue(state.lastSpeedTest, Date.now())) {
@@ -287,10 +292,10 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     switchToGpuEncoder();
   }
 
-  const stoppedReplay = (await settle(() => seams.stopIdleReplay())) === true;
-  await settle(() => hooks.startMicrophone?.());
+  const stoppedReplay = (await settle(() => ops.stopIdleReplay?.())) === true;
+  await settle(() => ops.startMicrophone?.());
   await settle(() => audioEngine.ensureAudioContext());
-  await settle(() => hooks.startDesktopAudio?.());
+  await settle(() => ops.startDesktopAudio?.());
   if (!live.isCurrent(ticket)) return;
 
   const settings = readSettings();
@@ -326,7 +331,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     return;
   }
 
-  seams.liveStarting();
+  ops.liveStarting?.();
   state.destStatus = {};
   const clockStartedAt = performance.timeOrigin + performance.now();
   const pump = attachPump(built, settings.delay);
@@ -367,7 +372,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   const session = typeof answer.session === 'number' ? answer.session : 0;
   live.startSucceeded(ticket, { session, recorder: built.recorder, delaySeconds: settings.delay, now: Date.now() });
   pump.begin(session);
-  seams.liveStarted(session);
+  ops.liveStarted?.(session);
   if (plan) toast(GO_LIVE_TEXTS.gpuOn);
   if (vertical.length > 0) void startVerticalOutput(vertical, settings.fps, [settings.width, settings.height], ticket);
   setStreamPill('CONECTANDO…', 'pill-muted');

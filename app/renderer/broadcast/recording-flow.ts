@@ -8,7 +8,7 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { setText } from '../core/dom.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { toast } from '../core/toast.ts';
 import { audioEngine } from '../engine/studio-media.ts';
@@ -118,9 +118,9 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     toast(RECORDING_TEXTS.noSource, true);
     return;
   }
-  await settle(() => hooks.startMicrophone?.());
+  await settle(() => ops.startMicrophone?.());
   await settle(() => audioEngine.ensureAudioContext());
-  await settle(() => hooks.startDesktopAudio?.());
+  await settle(() => ops.startDesktopAudio?.());
   if (!stillMine(no)) return;
 
   const canvas = program.canvas;
