@@ -35,7 +35,7 @@ import {
   verticalOnlyScene,
   type GoLiveSettings,
 } from './plan.ts';
-import { ChunkPump } from './pump.ts';
+import { pagePump, type ChunkPump } from './pump.ts';
 import { createLayerRecorder, createStudioRecorder } from './recorder.ts';
 import { runSpeedTest } from './speed-test.ts';
 import { startVerticalOutput } from './vertical.ts';
@@ -200,12 +200,7 @@ function buildGpuRecorder(plan: NativePlan, width: number, height: number): Live
 /** Wires a live recorder to its pump; its stop flushes the queue and ends the session. */
 function attachPump(built: LiveRecorder, delaySeconds: number): ChunkPump {
   const bridge = getBridge();
-  const pump = new ChunkPump(delaySeconds, {
-    now: () => performance.now(),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-    send: (session, chunk) => bridge.sendStreamChunk?.({ session, chunk }),
-  });
+  const pump = pagePump(delaySeconds, (session, chunk) => bridge.sendStreamChunk?.({ session, chunk }));
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   built.recorder.ondataavailable = (event: BlobEvent) => pump.deliver(event.data);
