@@ -106,7 +106,7 @@ export class ChunkPump<S = number> {
     }
   }
 
-  /** The start failed: nothing queued or delivered later is sent. */
+  /** The start failed, or the page gave the output up: nothing queued or delivered later is sent. */
   cancel(): void {
     this.cancelled = true;
     this.queue.length = 0;
