@@ -31,8 +31,8 @@ const stored = new Map<string, string>();
 };
 mock.timers.enable({ apis: ['setTimeout'] });
 
-const { actionNames, handleAction, registerOperations } = await import('../../app/renderer/screens/actions/index.ts');
-const { hooks, registerHooks } = await import('../../app/renderer/core/hooks.ts');
+const { actionNames, handleAction } = await import('../../app/renderer/screens/actions/index.ts');
+const { ops, register } = await import('../../app/renderer/core/registry.ts');
 const { state, defaultState } = await import('../../app/renderer/core/state.ts');
 const { persistence } = await import('../../app/renderer/core/save.ts');
 const { useMediaPort, output } = await import('../../app/renderer/engine/wiring.ts');
@@ -104,7 +104,7 @@ test('every command name of the markup and the page templates is served; the cha
   const missing = [...used].filter(([name]) => !names.has(name) && !BOT_NAMES.includes(name));
   assert.deepEqual(missing, []);
   for (const bot of BOT_NAMES) assert.equal(names.has(bot), false, bot);
-  assert.equal(hooks.handleAction, handleAction, 'the click router reaches this dispatcher');
+  assert.equal(ops.handleAction, handleAction, 'the click router reaches this dispatcher');
 });
 
 test('a name outside the registry, the chat-bot names and a missing target change nothing and say nothing', () => {
@@ -272,8 +272,8 @@ test('mixer rows: mute, fixed channels and application channels', () => {
   studio();
   const synced: number[] = [];
   const calls: string[] = [];
-  registerHooks({ syncGains: () => void synced.push(1), scanAudioSlots: () => void calls.push('scan') });
-  registerOperations({ stopAppChannel: (id) => void calls.push('stop ' + id), startAppChannel: (c) => void calls.push('start ' + c.id) });
+  register({ syncGains: () => void synced.push(1), scanAudioSlots: () => void calls.push('scan') });
+  register({ stopAppChannel: (id) => void calls.push('stop ' + id), startAppChannel: (c) => void calls.push('start ' + c.id) });
   handleAction('toggle-mute', el({ channelId: 'mic' }));
   assert.deepEqual([state.channels[0]!.muted, synced.length], [true, 1]);
 
@@ -298,7 +298,7 @@ test('output commands: replay lengths, manual reduction marks and destinations',
   studio();
   const saved: number[] = [];
   const abr = { reducedAt: {} as Record<string, number>, manual: {} as Record<string, boolean> };
-  registerOperations({ saveReplay: (s) => void saved.push(s), adaptiveBitrate: () => abr });
+  register({ saveReplay: (s) => void saved.push(s), adaptiveBitrate: () => abr });
   for (const seconds of ['120', '240', undefined, '', '0', 'abc']) handleAction('replay-save', el(seconds === undefined ? {} : { seconds }));
   handleAction('cut-last');
   assert.deepEqual(saved, [120, 240, 60, 60, 60, 60, 60]);

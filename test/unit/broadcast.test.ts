@@ -295,11 +295,12 @@ test('recorder options: H.264 first, three times the target at least 12,000 kbps
   assert.throws(() => createStudioRecorder({} as MediaStream, 6000, false, () => { throw new Error('no'); }, () => true), /no/);
 });
 
-/** A pump on a hand-driven clock, with chunks whose reads finish when the test says. */
-function pumpRig(delaySeconds: number) {
+/** A pump on a hand-driven clock, with chunks whose reads (and, for a serial pump, sends) finish when the test says. */
+function pumpRig(delaySeconds: number, options: { serial?: boolean } = {}) {
   let now = 0;
   let tick: (() => void) | null = null;
   const sent: Array<[number, string]> = [];
+  const answers: Array<() => void> = [];
   const warned: unknown[] = [];
   const deps: PumpDeps = {
     now: () => now,
@@ -311,10 +312,13 @@ function pumpRig(delaySeconds: number) {
     clearInterval: () => {
       tick = null;
     },
-    send: (session, chunk) => void sent.push([session, new TextDecoder().decode(chunk)]),
+    send: (session, chunk) => {
+      sent.push([session, new TextDecoder().decode(chunk)]);
+      return options.serial ? new Promise<void>((resolve) => answers.push(resolve)) : undefined;
+    },
     warn: (...args) => void warned.push(args),
   };
-  const pump = new ChunkPump(delaySeconds, deps);
+  const pump = new ChunkPump(delaySeconds, deps, options);
   const reads: Array<(text: string | null) => void> = [];
   const opened = { count: 0 };
   const deliver = () => {
@@ -335,6 +339,7 @@ function pumpRig(delaySeconds: number) {
   return {
     pump,
     sent,
+    answers,
     warned,
     deliver,
     reads,
@@ -404,6 +409,40 @@ test('chunk pacing of a failed start: nothing queued or delivered later is sent'
   r.pump.begin(1);
   assert.equal(await r.pump.finish(), false);
   assert.deepEqual([r.sent, r.pump.queue.length, r.opened.count], [[], 0, 1], 'the late chunk is not even read');
+});
+
+test('a serial pump sends one chunk at a time, its flush waits for the last answer, and a cancel stops the rest', async () => {
+  const r = pumpRig(0, { serial: true });
+  r.pump.begin(3);
+  r.deliver();
+  r.deliver();
+  r.reads[0]!('a');
+  r.reads[1]!('b');
+  await r.flush();
+  assert.deepEqual(r.sent, [[3, 'a']], 'b waits for the answer to a');
+  r.answers[0]!();
+  await r.flush();
+  assert.deepEqual(r.sent, [[3, 'a'], [3, 'b']]);
+  let flushed = false;
+  const finish = r.pump.finish().then((ok) => (flushed = ok));
+  await r.flush();
+  assert.equal(flushed, false, 'the flush waits for the answer to b');
+  r.answers[1]!();
+  await finish;
+  assert.equal(flushed, true);
+
+  const c = pumpRig(0, { serial: true });
+  c.pump.begin(4);
+  c.deliver();
+  c.deliver();
+  c.reads[0]!('a');
+  c.reads[1]!('b');
+  await c.flush();
+  c.pump.cancel();
+  c.answers[0]!();
+  await c.flush();
+  assert.deepEqual(c.sent, [[4, 'a']], 'nothing after the cancel');
+  assert.equal(await c.pump.finish(), false);
 });
 
 const store = (): OutputStore => ({ outputActive: false, outputMode: null, liveVideoTrack: null, nativeOut: null, verticalOut: null });

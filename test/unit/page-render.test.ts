@@ -1,5 +1,5 @@
 // The master re-render's order and the start-once page timers, in Node with a
-// bare document stand-in (the renderers of the areas are plugged in as hooks).
+// bare document stand-in (the renderers of the areas are registered by name).
 
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,7 +20,7 @@ const classes = new Map<string, Set<string>>();
   },
 };
 
-const { registerHooks } = await import('../../app/renderer/core/hooks.ts');
+const { register } = await import('../../app/renderer/core/registry.ts');
 const { render } = await import('../../app/renderer/screens/render.ts');
 const { state } = await import('../../app/renderer/core/state.ts');
 const { every, once } = await import('../../app/renderer/core/timers.ts');
@@ -30,7 +30,7 @@ test('render runs the area renderers in their order, the engine status last, pas
   const names = ['renderScenes', 'renderSources', 'renderMixer', 'renderDestinations', 'renderPlugins', 'renderSettings', 'renderReadiness', 'renderCommunityPanels'] as const;
   const logged = mock.method(console, 'error', () => {});
   try {
-    registerHooks(Object.fromEntries(names.map((n) => [n, () => {
+    register(Object.fromEntries(names.map((n) => [n, () => {
       ran.push(n);
       texts.set('engineLabel', 'escrito por ' + n);
       if (n === 'renderMixer') throw new Error('falhou');

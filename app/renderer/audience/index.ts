@@ -6,13 +6,12 @@ import { audioEngine } from '../engine/studio-media.ts';
 import { getBridge } from '../core/bridge.ts';
 import { realClock } from '../core/clock.ts';
 import { byId, setText } from '../core/dom.ts';
-import { hooks, registerHooks, safely } from '../core/hooks.ts';
+import { ops, register, safely } from '../core/registry.ts';
 import { id } from '../core/ids.ts';
 import { isRecord } from '../core/records.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { OrvoPayState } from '../core/types.ts';
-import { registerOperations } from '../screens/actions/operations.ts';
 import { createAlertQueue, pageClipPlayer, playAlertSound } from './alerts.ts';
 import { renderChatList } from './chat.ts';
 import { dispatchIntegrationEvent, type AudienceConsumers, type DispatchContext } from './events.ts';
@@ -48,7 +47,7 @@ const queue = createAlertQueue({
   clock: realClock,
   showOverlay: (alerts) => {
     state.overlayAlerts = alerts;
-    safely(hooks.scheduleDraw);
+    safely(ops.scheduleDraw);
   },
   chime: () => playAlertSound(audioEngine.ensureAudioContext()),
   speechFor: (alert) => alertSpeech(alert, voicePrefs),
@@ -166,7 +165,7 @@ export function applyAccount(info: unknown): void {
   if (platform === '__proto__' || platform === 'constructor' || platform === 'prototype') return;
   state.accounts ??= {};
   state.accounts[platform] = typeof info.name === 'string' ? info.name : '';
-  safely(hooks.renderConnectForms);
+  safely(ops.renderConnectForms);
 }
 
 export function deviceCodeText(userCode: unknown): string {
@@ -198,14 +197,14 @@ export function installAudienceListeners(): void {
   if (typeof document !== 'undefined') document.addEventListener('change', onVoiceChange);
 }
 
-registerHooks({
+register({
   renderChat,
   renderEvents,
   renderIntegrations: renderIntegrationStatus,
 });
 
 // What the command buttons ("voice-test", "voice-skip") call.
-registerOperations({
+register({
   speakText,
   styledPhrase: (style, alert, user, youtubeSubscriber) => styledPhrase(style, alert as PhraseAlert, user, youtubeSubscriber),
   voiceStyle: () => voicePrefs.style,

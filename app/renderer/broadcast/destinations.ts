@@ -5,7 +5,7 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { html, setHtml } from '../core/html.ts';
 import { id } from '../core/ids.ts';
 import { persistence, saveLocal } from '../core/save.ts';
@@ -224,7 +224,7 @@ export async function onRtmpSubmit(event: SubmitEvent): Promise<void> {
     state.destinations.push({ id: id('destination'), ...values });
   }
   closeDialog();
-  hooks.renderDestinations?.();
+  ops.renderDestinations?.();
   saveLocal();
   toast((await storeKeys()) ? SAVED_ENCRYPTED : SAVED_IN_MEMORY);
 }

@@ -6,19 +6,19 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { Destination } from '../core/types.ts';
-import type { GpuLayer } from '../engine/draw-loop.ts';
 import { audioEngine } from '../engine/studio-media.ts';
 import { output, renderScene } from '../engine/wiring.ts';
 import { render } from '../screens/render.ts';
-import type { LiveTicket, RecorderLike } from './controller.ts';
-import { hasLiveSource, safetyRecOn, updateControlAvailability } from './controls.ts';
+import type { LiveTicket } from './controller.ts';
+import { hasLiveSource, safetyRecOn, updateControlAvailability } from './availability.ts';
 import { fillRtmpDialog, openRtmpDialog, setEditingDestination } from './destinations.ts';
-import { live, seams } from './live.ts';
+import { trackRun, type NativeLayer } from './live-media.ts';
+import { live } from './live.ts';
 import { planNative, type NativePlan } from './native.ts';
 import { answerError, controlValue, errorMessage, liveLog, setStreamPill } from './pill.ts';
 import {
@@ -35,10 +35,10 @@ import {
   verticalOnlyScene,
   type GoLiveSettings,
 } from './plan.ts';
-import { ChunkPump } from './pump.ts';
+import { pagePump, type ChunkPump } from './pump.ts';
 import { createLayerRecorder, createStudioRecorder } from './recorder.ts';
 import { runSpeedTest } from './speed-test.ts';
-import { startVerticalOutput, stopVerticalOutput } from './vertical.ts';
+import { startVerticalOutput } from './vertical.ts';
 
 export const TIMESLICE_MS = 200;
 export const REPLAY_RESTART_MS = 1500;
@@ -51,22 +51,11 @@ export const GO_LIVE_TEXTS = {
   gpuOn: 'Motor GPU ligado: o jogo vai direto da placa de vídeo para a live.',
 } as const;
 
-/** The widget layer of a GPU-path live, as the draw loop and the supervision read it. */
-export type NativeLayer = GpuLayer & { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D; track: CanvasCaptureMediaStreamTrack; startedAt: number };
-
 interface LiveRecorder {
   recorder: MediaRecorder;
   track: CanvasCaptureMediaStreamTrack;
   layer: NativeLayer | null;
 }
-
-/** What each live recorder leaves behind: its pump, its track and the end of its stop handler. */
-interface RecorderRun {
-  pump: ChunkPump;
-  track: CanvasCaptureMediaStreamTrack;
-  done: Promise<void>;
-}
-const runs = new WeakMap<object, RecorderRun>();
 
 /** Why the latest start did not bring a live up ("" after a successful one). */
 let startError = '';
@@ -211,12 +200,7 @@ function buildGpuRecorder(plan: NativePlan, width: number, height: number): Live
 /** Wires a live recorder to its pump; its stop flushes the queue and ends the session. */
 function attachPump(built: LiveRecorder, delaySeconds: number): ChunkPump {
   const bridge = getBridge();
-  const pump = new ChunkPump(delaySeconds, {
-    now: () => performance.now(),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-    send: (session, chunk) => bridge.sendStreamChunk?.({ session, chunk }),
-  });
+  const pump = pagePump(delaySeconds, (session, chunk) => bridge.sendStreamChunk?.({ session, chunk }));
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   built.recorder.ondataavailable = (event: BlobEvent) => pump.deliver(event.data);
@@ -231,7 +215,7 @@ function attachPump(built: LiveRecorder, delaySeconds: number): ChunkPump {
       }
     })();
   };
-  runs.set(built.recorder, { pump, track: built.track, done });
+  trackRun(built.recorder, { pump, track: built.track, done });
   return pump;
 }
 
@@ -248,11 +232,16 @@ function discardStart(built: LiveRecorder, pump: ChunkPump): void {
   if (output.liveVideoTrack === built.track) output.liveVideoTrack = null;
 }
 
+/** A quality restart is under way (the supervision knows; without it, the controller's comeback tells). */
+function qualityRestarting(): boolean {
+  return ops.qualityRestarting ? ops.qualityRestarting() : live.resume?.kind === 'restart';
+}
+
 /** A start that stopped the off-air replay and then failed brings the replay back. */
 function restoreReplay(stoppedReplay: boolean): void {
-  if (!stoppedReplay || seams.qualityRestarting() || live.resume) return;
+  if (!stoppedReplay || qualityRestarting() || live.resume) return;
   globalThis.setTimeout(() => {
-    if (!live.outputActive && !live.liveStartPending) seams.startIdleReplay();
+    if (!live.outputActive && !live.liveStartPending) ops.startIdleReplay?.();
   }, REPLAY_RESTART_MS);
 }
 
@@ -287,7 +276,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     return;
   }
 
-  const restarting = seams.qualityRestarting();
+  const restarting = qualityRestarting();
   if (!restarting) {
     // Reconnections skip the upload test as well: the live was on the air a moment ago.
     if (live.resume?.kind !== 'reconnect' && speedTestDue(state.lastSpeedTest, Date.now())) {
@@ -298,10 +287,10 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     switchToGpuEncoder();
   }
 
-  const stoppedReplay = (await settle(() => seams.stopIdleReplay())) === true;
-  await settle(() => hooks.startMicrophone?.());
+  const stoppedReplay = (await settle(() => ops.stopIdleReplay?.())) === true;
+  await settle(() => ops.startMicrophone?.());
   await settle(() => audioEngine.ensureAudioContext());
-  await settle(() => hooks.startDesktopAudio?.());
+  await settle(() => ops.startDesktopAudio?.());
   if (!live.isCurrent(ticket)) return;
 
   const settings = readSettings();
@@ -337,7 +326,7 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
     return;
   }
 
-  seams.liveStarting();
+  ops.liveStarting?.();
   state.destStatus = {};
   const clockStartedAt = performance.timeOrigin + performance.now();
   const pump = attachPump(built, settings.delay);
@@ -378,40 +367,10 @@ export async function startOutputNow(ticket: LiveTicket): Promise<void> {
   const session = typeof answer.session === 'number' ? answer.session : 0;
   live.startSucceeded(ticket, { session, recorder: built.recorder, delaySeconds: settings.delay, now: Date.now() });
   pump.begin(session);
-  seams.liveStarted(session);
+  ops.liveStarted?.(session);
   if (plan) toast(GO_LIVE_TEXTS.gpuOn);
   if (vertical.length > 0) void startVerticalOutput(vertical, settings.fps, [settings.width, settings.height], ticket);
   setStreamPill('CONECTANDO…', 'pill-muted');
   toast(settings.delay > 0 ? `Conectando… a live começa a sair em ${settings.delay}s (delay).` : `Conectando a ${platformsOf(split.usable)}…`);
   updateControlAvailability();
-}
-
-/** Resolves when the recorder's stop handler has flushed its chunks and ended its session. */
-export function recorderStopped(recorder: RecorderLike | null | undefined): Promise<void> {
-  const run = recorder ? runs.get(recorder) : undefined;
-  return run ? run.done : Promise.resolve();
-}
-
-/**
- * Drops the live's page media after the main process ended the output by
- * itself: the recorder stops without sending anything more, and its track,
- * the widget layer and the vertical live go too.
- */
-export function disposeLiveMedia(): void {
-  const recorder = live.mediaRecorder as MediaRecorder | null;
-  const run = recorder ? runs.get(recorder) : undefined;
-  run?.pump.cancel();
-  try {
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
-  } catch {
-    // its track goes below
-  }
-  if (run) {
-    stopTrack(run.track);
-    if (output.liveVideoTrack === run.track) output.liveVideoTrack = null;
-  }
-  const layer = output.nativeOut as NativeLayer | null;
-  if (layer) stopTrack(layer.track);
-  output.nativeOut = null;
-  stopVerticalOutput();
 }

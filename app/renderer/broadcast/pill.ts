@@ -3,13 +3,14 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
-import { live, seams } from './live.ts';
+import { ops } from '../core/registry.ts';
+import { live } from './live.ts';
 
 /** Shows the pill text in a style ("pill-red", "pill-muted"); the live dot follows `outputActive`. */
 export function setStreamPill(text: string, className: string): void {
   globalThis.setTimeout(() => {
     try {
-      seams.renderReplayPanel();
+      ops.renderReplayPanel?.();
     } catch {
       // the panel catches up at its next redraw
     }

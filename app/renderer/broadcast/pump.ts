@@ -1,9 +1,13 @@
-// Paces one recorder's chunks to the main process. Each chunk is stamped when
-// the recorder delivers it; its bytes are read asynchronously, but a chunk
-// enters the queue only after every earlier one has, so the WebM stream never
-// changes order. With a delay, a 200 ms tick sends what is older than the
-// delay; without one, everything goes as soon as it is read. Sends are never
-// awaited: the main process drops what it does not want.
+// The one pump of the page's recorders to the main process: the live, the
+// vertical output and the local recording each feed their recorder's chunks
+// through one. Each chunk is stamped when the recorder delivers it; its bytes
+// are read asynchronously, but a chunk enters the queue only after every
+// earlier one has, so the WebM stream never changes order. Nothing goes before
+// `begin` names the session the chunks belong to. With a delay, a 200 ms tick
+// sends what is older than the delay; without one, everything goes as soon as
+// it is read. The live's sends are not awaited (the main process drops what it
+// does not want); a serial pump sends one chunk at a time, each after the
+// previous send answered, and its flush waits for the last answer.
 
 export const PACE_TICK_MS = 200;
 
@@ -12,12 +16,12 @@ export interface ChunkLike {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export interface PumpDeps {
+export interface PumpDeps<S = number> {
   /** Page monotonic time, ms. */
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  send(session: number, chunk: Uint8Array): unknown;
+  send(session: S, chunk: Uint8Array): unknown;
   /** Where a failed read is told (the page console). */
   warn?(...args: unknown[]): void;
 }
@@ -27,19 +31,30 @@ export interface QueuedChunk {
   buffer: Uint8Array;
 }
 
-export class ChunkPump {
+export interface PumpOptions {
+  /** One send at a time, each after the previous one answered. */
+  serial?: boolean;
+}
+
+export class ChunkPump<S = number> {
   readonly queue: QueuedChunk[] = [];
-  session: number | null = null;
+  /** The session the chunks go to, once `begin` named it. */
+  session: S | null = null;
   cancelled = false;
+  private begun = false;
   private reads: Promise<void> = Promise.resolve();
+  private sends: Promise<void> = Promise.resolve();
   private tick: unknown = null;
   private readonly delayMs: number;
+  private readonly serial: boolean;
 
   constructor(
     delaySeconds: number,
-    private readonly deps: PumpDeps,
+    private readonly deps: PumpDeps<S>,
+    options: PumpOptions = {},
   ) {
     this.delayMs = Math.max(0, delaySeconds) * 1000;
+    this.serial = options.serial === true;
   }
 
   /** A chunk from the recorder's data event. */
@@ -60,9 +75,10 @@ export class ChunkPump {
   }
 
   /** The start succeeded: chunks may go to this session from now on. */
-  begin(session: number): void {
+  begin(session: S): void {
     if (this.cancelled) return;
     this.session = session;
+    this.begun = true;
     if (this.delayMs === 0) {
       this.sendDue(Infinity);
       return;
@@ -72,19 +88,25 @@ export class ChunkPump {
 
   /** Sends, oldest first, every queued chunk stamped no later than `limit`. */
   sendDue(limit: number): void {
-    const session = this.session;
-    while (!this.cancelled && session !== null && this.queue.length > 0 && this.queue[0]!.at <= limit) {
-      const next = this.queue.shift()!;
-      try {
-        const sent = this.deps.send(session, next.buffer);
-        if (sent && typeof (sent as Promise<unknown>).catch === 'function') (sent as Promise<unknown>).catch(() => {});
-      } catch {
-        // the main process drops what it cannot take
-      }
+    if (!this.begun) return;
+    const session = this.session as S;
+    while (!this.cancelled && this.queue.length > 0 && this.queue[0]!.at <= limit) {
+      const chunk = this.queue.shift()!.buffer;
+      if (this.serial) this.sends = this.sends.then(() => (this.cancelled ? undefined : this.sendOne(session, chunk)));
+      else void this.sendOne(session, chunk);
     }
   }
 
-  /** The start failed: nothing queued or delivered later is sent. */
+  /** One send; a failure is the main process's to tell, never the recorder's. */
+  private async sendOne(session: S, chunk: Uint8Array): Promise<void> {
+    try {
+      await this.deps.send(session, chunk);
+    } catch {
+      // the main process drops what it cannot take; a lost chunk shows as a gap
+    }
+  }
+
+  /** The start failed, or the page gave the output up: nothing queued or delivered later is sent. */
   cancel(): void {
     this.cancelled = true;
     this.queue.length = 0;
@@ -93,18 +115,34 @@ export class ChunkPump {
 
   /**
    * The recorder stopped: after the pending reads, everything still queued
-   * (the held-back delay too) goes at once. Answers false for a cancelled start.
+   * (the held-back delay too) goes at once; a serial pump also waits for the
+   * last send's answer. Answers false for a cancelled or never begun pump.
    */
   async finish(): Promise<boolean> {
     this.stopTick();
     await this.reads;
     if (this.cancelled) return false;
     this.sendDue(Infinity);
-    return this.session !== null;
+    if (this.serial) await this.sends;
+    return this.begun && !this.cancelled;
   }
 
   private stopTick(): void {
     if (this.tick !== null) this.deps.clearInterval(this.tick);
     this.tick = null;
   }
+}
+
+/** A pump on the page's own clock and timers. */
+export function pagePump<S = number>(delaySeconds: number, send: PumpDeps<S>['send'], options?: PumpOptions): ChunkPump<S> {
+  return new ChunkPump<S>(
+    delaySeconds,
+    {
+      now: () => performance.now(),
+      setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+      clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+      send,
+    },
+    options,
+  );
 }

@@ -8,13 +8,14 @@
 
 import { getBridge } from '../core/bridge.ts';
 import { setText } from '../core/dom.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { toast } from '../core/toast.ts';
 import { audioEngine } from '../engine/studio-media.ts';
-import { hasLiveSource, updateControlAvailability } from './controls.ts';
+import { hasLiveSource, updateControlAvailability } from './availability.ts';
 import { live } from './live.ts';
 import { controlValue, errorMessage, setStreamPill } from './pill.ts';
+import { pagePump, type ChunkPump } from './pump.ts';
 import { createStudioRecorder } from './recorder.ts';
 import {
   armQuickTimer,
@@ -48,8 +49,8 @@ interface RecordingRun {
   recorder: MediaRecorder;
   tracks: MediaStreamTrack[];
   quick: boolean;
-  /** Set once the page gave the recording up: nothing more is sent for it. */
-  dropped: boolean;
+  /** Its chunks' way out; cancelled once the page gave the recording up. */
+  pump: ChunkPump<undefined>;
   /** Resolves when the stop handler has sent the last chunk and the stop request. */
   done: Promise<void>;
 }
@@ -118,9 +119,9 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     toast(RECORDING_TEXTS.noSource, true);
     return;
   }
-  await settle(() => hooks.startMicrophone?.());
+  await settle(() => ops.startMicrophone?.());
   await settle(() => audioEngine.ensureAudioContext());
-  await settle(() => hooks.startDesktopAudio?.());
+  await settle(() => ops.startDesktopAudio?.());
   if (!stillMine(no)) return;
 
   const canvas = program.canvas;
@@ -156,29 +157,18 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
   }
 
   let finished!: () => void;
-  const run: RecordingRun = { no, recorder, tracks, quick: quickTest, dropped: false, done: new Promise<void>((r) => (finished = r)) };
-  // One send at a time, in the order the recorder delivered the chunks.
-  let sending: Promise<unknown> = Promise.resolve();
-  recorder.ondataavailable = (event: BlobEvent) => {
-    const blob = event.data;
-    if (run.dropped || !blob || !(blob.size > 0)) return;
-    const bytes = blob.arrayBuffer();
-    sending = sending.then(async () => {
-      if (run.dropped) return;
-      try {
-        await bridge.sendStreamChunk?.(new Uint8Array(await bytes));
-      } catch {
-        // a lost chunk shows as a gap; the recording goes on
-      }
-    });
-  };
+  // One send at a time, in the order the recorder delivered the chunks; the
+  // main process knows the recording by its own channel, so no session goes with them.
+  const pump = pagePump<undefined>(0, (_none, chunk) => bridge.sendStreamChunk?.(chunk), { serial: true });
+  pump.begin(undefined);
+  const run: RecordingRun = { no, recorder, tracks, quick: quickTest, pump, done: new Promise<void>((r) => (finished = r)) };
+  recorder.ondataavailable = (event: BlobEvent) => pump.deliver(event.data);
   recorder.onstop = () => {
     if (quick && quick.timer.recording === run.no) clearQuickTimer();
     stopTracks(run.tracks);
     void (async () => {
       try {
-        await sending;
-        if (!run.dropped) await askStop();
+        if (await pump.finish()) await askStop();
       } finally {
         finished();
       }
@@ -191,7 +181,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
   try {
     recorder.start(RECORDER_TIMESLICE_MS);
   } catch (err) {
-    run.dropped = true;
+    run.pump.cancel();
     current = null;
     live.mediaRecorder = null;
     stopTracks(tracks);
@@ -252,7 +242,7 @@ export function disposeRecording(): void {
   const run = current;
   current = null;
   if (!run) return;
-  run.dropped = true;
+  run.pump.cancel();
   try {
     if (run.recorder.state !== 'inactive') run.recorder.stop();
   } catch {

@@ -3,14 +3,14 @@
 // the recorder still holds (the held-back delay too) before the stop request.
 
 import { getBridge } from '../core/bridge.ts';
-import { hooks } from '../core/hooks.ts';
+import { ops } from '../core/registry.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import { output } from '../engine/wiring.ts';
-import { updateControlAvailability } from './controls.ts';
+import { updateControlAvailability } from './availability.ts';
 import { showStreamProblem } from './destinations.ts';
-import { disposeLiveMedia, recorderStopped } from './going-live.ts';
-import { live, seams } from './live.ts';
+import { disposeLiveMedia, recorderStopped } from './live-media.ts';
+import { live } from './live.ts';
 import { setStreamPill } from './pill.ts';
 import { stopVerticalOutput } from './vertical.ts';
 
@@ -21,13 +21,13 @@ export const USER_STOP_REASON = 'Você encerrou a transmissão.';
  * toast. Resolves once the recorder has flushed and the stop request went out.
  */
 export async function stopOutputFlow(silent = false): Promise<void> {
-  const before = seams.liveView();
+  const before = ops.liveView?.();
   const wasActive = live.outputActive;
   // Giving up also gives up a pending comeback.
   if (!silent) live.cancelResume();
-  if (!seams.liveStopped && !silent && wasActive) {
+  if (!ops.liveStopped && !silent && wasActive) {
     try {
-      seams.showLiveReport(USER_STOP_REASON, false);
+      ops.showLiveReport?.(USER_STOP_REASON, false);
     } catch (err) {
       console.error('[Orvo Live] relatório da live:', err);
     }
@@ -48,17 +48,17 @@ export async function stopOutputFlow(silent = false): Promise<void> {
     flushed = askStop();
   }
   live.stopped();
-  if (seams.liveStopped) {
+  if (ops.liveStopped) {
     // The supervision shows the report, the pill and the toast, and holds reconnection back.
     try {
-      seams.liveStopped(silent, before);
+      ops.liveStopped(silent, before);
     } catch (err) {
       console.error('[Orvo Live] depois da parada:', err);
     }
   } else {
     setStreamPill('OFFLINE', 'pill-muted');
     try {
-      seams.afterStop(silent);
+      ops.afterStop?.(silent);
     } catch (err) {
       console.error('[Orvo Live] depois da parada:', err);
     }
@@ -106,5 +106,5 @@ export function handleDestStatus(payload: Record<string, unknown>): void {
   if (typeof destId !== 'string' || !destId) return;
   state.destStatus ??= {};
   state.destStatus[destId] = payload;
-  hooks.renderDestinations?.();
+  ops.renderDestinations?.();
 }

@@ -5,15 +5,15 @@
 import { getBridge } from '../core/bridge.ts';
 import { realClock } from '../core/clock.ts';
 import { byId } from '../core/dom.ts';
-import { hooks, registerHooks } from '../core/hooks.ts';
+import { ops, register } from '../core/registry.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import { output } from '../engine/wiring.ts';
-import { registerOperations } from '../screens/actions/operations.ts';
-import { updateControlAvailability } from './controls.ts';
+import { updateControlAvailability } from './availability.ts';
 import { showStreamProblem } from './destinations.ts';
-import { disposeLiveMedia, lastStartError, startOutputFlowStable, type NativeLayer } from './going-live.ts';
-import { live, registerLiveSeams, seams } from './live.ts';
+import { lastStartError, startOutputFlowStable } from './going-live.ts';
+import { disposeLiveMedia, type NativeLayer } from './live-media.ts';
+import { live } from './live.ts';
 import { answerOk, controlValue, liveLog, setStreamPill } from './pill.ts';
 import { disposeRecording, setRecordingListener, showQuickSaved, startRecordingFlow, stopRecordingFlow } from './recording-flow.ts';
 import { showReportDialog, updateReportActions } from './report-dialog.ts';
@@ -112,7 +112,7 @@ const ports: SupervisionPorts = {
     disposeLiveMedia();
     live.ended();
   },
-  renderDestinations: () => hooks.renderDestinations?.(),
+  renderDestinations: () => ops.renderDestinations?.(),
   controls: () => updateControlAvailability(),
   streamProblem: (text, log) => showStreamProblem(text, log),
   showReport: (report) => {
@@ -133,7 +133,7 @@ const ports: SupervisionPorts = {
     return send ? await send() : { ok: false };
   },
   quickSaved: (text) => showQuickSaved(text),
-  startIdleReplay: () => seams.startIdleReplay(),
+  startIdleReplay: () => ops.startIdleReplay?.(),
   changed: follow,
 };
 
@@ -155,7 +155,7 @@ Object.defineProperty(globalThis, '__orvoSupervision', {
 function onStreamEnded(payload: Record<string, unknown>): void {
   supervision.feed({ type: 'ended', ended: payload });
   // A closed recording shows up in the cuts lists, selected.
-  if (payload && typeof payload.file === 'string' && payload.file) void hooks.refreshRecordings?.();
+  if (payload && typeof payload.file === 'string' && payload.file) void ops.refreshRecordings?.();
 }
 
 /** The lost-live check of page load. */
@@ -175,7 +175,7 @@ export async function checkLostLive(): Promise<void> {
 
 /** Plugs the supervision in; called once, after the going-live defaults are registered. */
 export function installSupervision(): void {
-  registerLiveSeams({
+  register({
     destStatus: (payload) => supervision.feed({ type: 'status', status: payload }),
     streamStats: (payload) => supervision.feed({ type: 'stats', stats: payload }),
     streamEnded: onStreamEnded,
@@ -192,7 +192,7 @@ export function installSupervision(): void {
     starting: () => supervision.feed({ type: 'starting', mode: 'record' }),
     started: () => supervision.feed({ type: 'started', mode: 'record' }),
   });
-  registerHooks({
+  register({
     checkLostLive,
     takeOverLive: (takeover, ready) => {
       // The go-live needs the captures back and the keys loaded first.
@@ -204,5 +204,5 @@ export function installSupervision(): void {
       live.nativeFailed = false;
     },
   });
-  registerOperations({ adaptiveBitrate: () => supervision.state.abr });
+  register({ adaptiveBitrate: () => supervision.state.abr });
 }

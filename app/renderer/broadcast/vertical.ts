@@ -13,6 +13,7 @@ import type { LiveTicket } from './controller.ts';
 import { live } from './live.ts';
 import { answerError, controlValue, errorMessage } from './pill.ts';
 import { buildVerticalRequest, platformsOf, verticalScene } from './plan.ts';
+import { pagePump } from './pump.ts';
 import { createStudioRecorder } from './recorder.ts';
 
 export const VERTICAL_TIMESLICE_MS = 200;
@@ -83,21 +84,13 @@ export async function startVerticalOutput(dests: readonly Destination[], fps: nu
   }
 
   const videoTrack = track;
-  let reads: Promise<void> = Promise.resolve();
-  recorder.ondataavailable = (event: BlobEvent) => {
-    const data = event.data;
-    if (!data || data.size === 0) return;
-    const bytes = data.arrayBuffer();
-    reads = reads
-      .then(() => bytes)
-      .then(
-        (buffer) => quietly(() => bridge.sendVerticalChunk?.({ session, chunk: new Uint8Array(buffer) })),
-        () => {},
-      );
-  };
+  // The main process already runs this session: chunks go as soon as they are read.
+  const pump = pagePump<number | undefined>(0, (tag, chunk) => bridge.sendVerticalChunk?.({ session: tag, chunk }));
+  pump.begin(session);
+  recorder.ondataavailable = (event: BlobEvent) => pump.deliver(event.data);
   recorder.onstop = () => {
     videoTrack.stop();
-    void reads.then(() => quietly(() => bridge.stopVertical?.()));
+    void pump.finish().then(() => quietly(() => bridge.stopVertical?.()));
   };
 
   const run: VerticalRun = {

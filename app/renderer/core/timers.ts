@@ -2,7 +2,7 @@
 // job checks its own condition when it fires.
 
 import { realClock, type Clock } from './clock.ts';
-import { safely } from './hooks.ts';
+import { safely } from './registry.ts';
 
 const started = new Set<string>();
 

@@ -1,11 +1,11 @@
 // The studio page's media and audio engines, built once over the page's own
-// state, bridge, toasts and hooks. Other areas import the two engines from here
+// state, bridge, toasts and ops. Other areas import the two engines from here
 // (the draw loop takes `media`, `entryLoading`, `openFileMedia` and
 // `openCapture`; the recorders take `mixBusStream`).
 
 import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
-import { hooks, registerHooks } from '../core/hooks.ts';
+import { ops, register } from '../core/registry.ts';
 import { saveLocal } from '../core/save.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
@@ -16,10 +16,10 @@ const mediaDeps: MediaDeps = {
   state,
   bridge: getBridge,
   refreshLists: () => {
-    hooks.renderScenes?.();
-    hooks.renderSources?.();
+    ops.renderScenes?.();
+    ops.renderSources?.();
   },
-  scheduleDraw: () => hooks.scheduleDraw?.(),
+  scheduleDraw: () => ops.scheduleDraw?.(),
   saveLocal,
   fpsSetting: () => byId<HTMLSelectElement>('fpsSelect')?.value,
 };
@@ -34,7 +34,7 @@ export function setPhoneCamLink(link: PhoneCamLink): void {
 
 /** Plugs the launch reopening, the microphone, the PC sound, the gains and the meters into start-up and the timers. */
 export function installStudioMedia(): void {
-  registerHooks({
+  register({
     autoStartCaptures: mediaEngine.autoStartCaptures,
     startMicrophone: audioEngine.startMic,
     startDesktopAudio: audioEngine.startDesktopAudio,

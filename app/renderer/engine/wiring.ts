@@ -1,16 +1,15 @@
 // Connects the compositor and the draw loop to the page: the studio state, the
 // media map, the program canvas, the scene editor's preview and the output
-// state that the going-live and recording flows set. Areas built later plug
-// their drawing pieces in with `registerPictureHooks` (widgets, theme accents,
-// background images, the community banner, the signal badge); until they do,
-// the compositor simply skips them.
+// state that the going-live and recording flows set. Areas built later register
+// their drawing pieces (widgets, theme accents, background images, the
+// community banner, the signal badge); until they do, the compositor skips them.
 
 import { byId } from '../core/dom.ts';
-import { registerHooks } from '../core/hooks.ts';
+import { ops, register } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import type { Scene } from '../core/types.ts';
-import { visualThemes } from '../screens/editor.ts';
+import { visualThemes } from '../looks/themes.ts';
 import {
   createCompositor,
   type CompositorImage,
@@ -80,22 +79,6 @@ export function useMediaPort(port: MediaPort): void {
   mediaSource = port;
 }
 
-/** Drawing pieces that other areas own. */
-export interface PictureHooks {
-  drawWidget(source: CompositorSource, width: number, height: number, surface: Surface): void;
-  sceneAccent(scene: CompositorScene): string;
-  ensureBackgroundImage(scene: CompositorScene): CompositorImage | null | undefined;
-  banner(): OverlayBanner | null | undefined;
-  /** Receives the program canvas's signal flag. */
-  updateSignalState(hasSignal: boolean): void;
-}
-
-export const pictureHooks: Partial<PictureHooks> = {};
-
-export function registerPictureHooks(part: Partial<PictureHooks>): void {
-  Object.assign(pictureHooks, part);
-}
-
 /** The accent of a scene: its own effect colour unless a theme sets one. */
 export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> | null | undefined): string {
   if (!scene) return DEFAULT_ACCENT;
@@ -106,13 +89,13 @@ export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> |
 
 const compositor = createCompositor({
   media: { get: (key) => mediaSource.media.get(key) },
-  sceneAccent: (scene) => (pictureHooks.sceneAccent ?? defaultSceneAccent)(scene as Scene),
-  drawWidget: (source, width, height, surface) => pictureHooks.drawWidget?.(source, width, height, surface),
+  sceneAccent: (scene) => (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene),
+  drawWidget: (source, width, height, surface) => ops.drawWidget?.(source, width, height, surface),
   effects: () => (globalThis as { OrvoEffects?: EffectsGlobal }).OrvoEffects,
   ensureBackgroundImage: (scene) =>
-    pictureHooks.ensureBackgroundImage ? pictureHooks.ensureBackgroundImage(scene) : mediaSource.media.get('bg-' + scene.id)?.image,
+    ops.ensureBackgroundImage ? ops.ensureBackgroundImage(scene) : mediaSource.media.get('bg-' + scene.id)?.image,
   overlayAlerts: () => state.overlayAlerts as unknown as OverlayAlert[],
-  banner: () => pictureHooks.banner?.(),
+  banner: () => ops.banner?.(),
   now: () => Date.now(),
   programCanvas: () => program.canvas,
   outputActive: () => output.outputActive,
@@ -164,7 +147,7 @@ function createLoop(): DrawLoop {
     activeScreen: () => state.activeScreen,
     activeScene: () => activeScene(),
     renderScene: (surface, scene, width, height, options) => renderScene(surface, scene, width, height, options),
-    updateSignalState: (hasSignal) => pictureHooks.updateSignalState?.(hasSignal),
+    updateSignalState: (hasSignal) => ops.updateSignalState?.(hasSignal),
     drawEditorPreview,
     media: { get: (id) => mediaSource.media.get(id) },
     entryLoading: { has: (id) => mediaSource.entryLoading.has(id), add: (id) => mediaSource.entryLoading.add(id) },
@@ -185,4 +168,4 @@ export function scheduleDraw(): void {
   loop?.scheduleDraw();
 }
 
-registerHooks({ startDrawLoop, scheduleDraw });
+register({ startDrawLoop, scheduleDraw });

@@ -4,7 +4,7 @@
 
 import { realClock, type TimerHandle } from '../core/clock.ts';
 import { $, byId, isEditingControl, setText } from '../core/dom.ts';
-import { hooks, safely } from '../core/hooks.ts';
+import { ops, safely } from '../core/registry.ts';
 import { html, setHtml } from '../core/html.ts';
 import { saveLocal } from '../core/save.ts';
 import { activeScene, state } from '../core/state.ts';
@@ -31,7 +31,7 @@ export function bindEvents(): void {
   document.addEventListener('change', onChange);
   byId<HTMLFormElement>('textSourceForm')?.addEventListener('submit', onTextSourceSubmit);
   document.addEventListener('keydown', onKeyDown);
-  safely(hooks.bindWidgetFonts);
+  safely(ops.bindWidgetFonts);
 }
 
 function closestWith(target: Element, attribute: string): HTMLElement | null {
@@ -60,10 +60,10 @@ export function routeClick(target: Element): void {
       const dialog = byId('rtmpDialog');
       if (destination && dialog) {
         dialog.dataset.destinationId = destination.id;
-        safely(() => hooks.fillRtmpDialog?.(destination));
+        safely(() => ops.fillRtmpDialog?.(destination));
       }
     }
-    safely(() => hooks.handleAction?.(action, actionEl));
+    safely(() => ops.handleAction?.(action, actionEl));
     return;
   }
 
@@ -71,14 +71,14 @@ export function routeClick(target: Element): void {
   if (kindEl) {
     const kind = kindEl.dataset.sourceKind ?? '';
     if (kind === 'text') openTextSourceDialog();
-    else safely(() => hooks.addSource?.(kind));
+    else safely(() => ops.addSource?.(kind));
     return;
   }
 
   const templateEl = closestWith(target, 'data-template-id');
   if (templateEl) {
     const templateId = templateEl.dataset.templateId ?? '';
-    safely(() => hooks.applyLayoutTemplate?.(templateId));
+    safely(() => ops.applyLayoutTemplate?.(templateId));
     return;
   }
 
@@ -97,21 +97,21 @@ export function routeClick(target: Element): void {
   const sourceEl = closestWith(target, 'data-source-id');
   if (sourceEl) {
     state.selectedSourceId = sourceEl.dataset.sourceId ?? null;
-    safely(hooks.renderSources);
-    safely(hooks.renderScenes);
+    safely(ops.renderSources);
+    safely(ops.renderScenes);
   }
 
   const recordingEl = closestWith(target, 'data-recording-path');
   if (recordingEl) {
     state.selectedRecording = recordingEl.dataset.recordingPath ?? null;
-    safely(hooks.renderCuts);
+    safely(ops.renderCuts);
     return;
   }
 
   const pluginEl = closestWith(target, 'data-plugin-id');
   if (pluginEl) {
     state.selectedPluginId = Number(pluginEl.dataset.pluginId);
-    safely(hooks.renderPlugins);
+    safely(ops.renderPlugins);
   }
 }
 
@@ -128,7 +128,7 @@ function onInput(event: Event): void {
 
   if (target.id === 'pluginSearch') {
     state.pluginFilter.query = (target as HTMLInputElement).value;
-    safely(hooks.renderPlugins);
+    safely(ops.renderPlugins);
   }
 
   const slider = closestWith(target, 'data-volume-id');
@@ -137,14 +137,14 @@ function onInput(event: Event): void {
     if (!channel) return;
     channel.volume = Number((target as HTMLInputElement).value);
     delete channel.mutedByMode;
-    safely(hooks.syncGains);
+    safely(ops.syncGains);
     const output = slider.parentElement?.querySelector('output');
     if (output) output.textContent = `${channel.volume}%`;
     if (volumeSaveTimer !== null) realClock.clearTimeout(volumeSaveTimer);
     volumeSaveTimer = realClock.setTimeout(() => {
       volumeSaveTimer = null;
       saveLocal();
-      safely(hooks.renderMixer);
+      safely(ops.renderMixer);
     }, VOLUME_SAVE_DELAY_MS);
   }
 }
@@ -165,24 +165,24 @@ function onChange(event: Event): void {
       scene.backgroundColor = value;
       setText('bgColorHex', value);
       saveLocal();
-      safely(hooks.scheduleDraw);
+      safely(ops.scheduleDraw);
     }
   }
-  if (target.id === 'sceneTheme') safely(() => hooks.applyThemeToScene?.(value));
-  if (target.id === 'sceneThemeAll') safely(() => hooks.applyThemeToAllScenes?.(value));
+  if (target.id === 'sceneTheme') safely(() => ops.applyThemeToScene?.(value));
+  if (target.id === 'sceneThemeAll') safely(() => ops.applyThemeToAllScenes?.(value));
   if (target.id === 'sceneEffectColor') {
     const scene = activeScene();
     if (scene) {
       scene.effectColor = value;
       setText('effectColorHex', value);
       saveLocal();
-      safely(hooks.scheduleDraw);
+      safely(ops.scheduleDraw);
     }
   }
   if (control.type === 'radio' && control.name === 'audioMode') {
     if (value === 'separado' || value === 'simples') {
       state.audioMode = value;
-      safely(() => hooks.applyAudioMode?.(false));
+      safely(() => ops.applyAudioMode?.(false));
     }
   }
   if (target.id === 'encoderSelect') {
@@ -191,7 +191,7 @@ function onChange(event: Event): void {
   }
   if (target.id === 'engineSelect') {
     state.engine = value === 'classic' ? 'classic' : 'gpu';
-    safely(hooks.clearGpuFailure);
+    safely(ops.clearGpuFailure);
     saveLocal();
     toast(
       state.engine === 'classic'
@@ -201,17 +201,17 @@ function onChange(event: Event): void {
   }
   if (target.id === 'pluginCategory') {
     state.pluginFilter.category = value;
-    safely(hooks.renderPlugins);
+    safely(ops.renderPlugins);
   }
   if (target.id === 'pluginStatus') {
     state.pluginFilter.status = value;
-    safely(hooks.renderPlugins);
+    safely(ops.renderPlugins);
   }
   if (target.id === 'aspectSelect' && isAspect(value)) {
     state.aspect = value;
     const scene = activeScene();
     if (scene) scene.aspect = value;
-    safely(hooks.renderScenes);
+    safely(ops.renderScenes);
     saveLocal();
   }
   if (target.id === 'editorAspect' && isAspect(value)) {
@@ -228,7 +228,7 @@ function onChange(event: Event): void {
     const channel = state.channels.find((c) => c.id === monitorEl.dataset.monitorId);
     if (channel) {
       channel.monitor = value === 'monitor' ? 'monitor' : 'desligado';
-      safely(hooks.syncGains);
+      safely(ops.syncGains);
       saveLocal();
       toast(channel.monitor === 'monitor' ? `Ouvindo ${channel.name} no fone/caixa.` : `${channel.name}: só na live.`);
     }
@@ -257,7 +257,7 @@ function onTextSourceSubmit(event: SubmitEvent): void {
     toast('Digite o texto que deseja adicionar.', true);
     return;
   }
-  safely(() => hooks.addSource?.('text', name, content));
+  safely(() => ops.addSource?.('text', name, content));
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -265,7 +265,7 @@ function onKeyDown(event: KeyboardEvent): void {
     const sourceId = state.selectedSourceId;
     const scene = activeScene();
     if (scene?.sources.some((s) => s.id === sourceId)) {
-      safely(() => hooks.handleAction?.('remove-source-id', { dataset: { sourceId } }));
+      safely(() => ops.handleAction?.('remove-source-id', { dataset: { sourceId } }));
     }
   }
   if ((event.ctrlKey || event.metaKey) && Object.prototype.hasOwnProperty.call(SCREEN_KEYS, event.key)) {

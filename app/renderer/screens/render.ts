@@ -1,10 +1,10 @@
 // The master re-render: every data-driven part of the page, in a fixed order.
 
 import { byId, setText } from '../core/dom.ts';
-import { hooks, safely, type PageHooks } from '../core/hooks.ts';
+import { ops, safely, type PageOperations } from '../core/registry.ts';
 import { state } from '../core/state.ts';
 
-const RENDER_ORDER: readonly (keyof PageHooks)[] = [
+const RENDER_ORDER: readonly (keyof PageOperations)[] = [
   'renderScenes',
   'renderSources',
   'renderMixer',
@@ -17,7 +17,7 @@ const RENDER_ORDER: readonly (keyof PageHooks)[] = [
 
 /** Redraws every screen from the studio state; the engine status comes last so its texts win. */
 export function render(): void {
-  for (const name of RENDER_ORDER) safely(hooks[name] as (() => void) | undefined);
+  for (const name of RENDER_ORDER) safely(ops[name] as (() => void) | undefined);
   renderEngineStatus();
 }
 

@@ -4,7 +4,7 @@
 
 import { getBridge, type EncoderOption } from '../core/bridge.ts';
 import { byId, setText } from '../core/dom.ts';
-import { hooks, safely } from '../core/hooks.ts';
+import { ops, safely } from '../core/registry.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ORVOPAY_SECRET_ID } from '../core/persistence.ts';
 import { program } from '../core/program.ts';
@@ -34,10 +34,10 @@ export async function init(): Promise<void> {
   });
   safely(loadLocal);
   safely(bindEvents);
-  safely(hooks.bindAccountUi);
+  safely(ops.bindAccountUi);
   safely(loadAccountRecord);
-  once('components-check', COMPONENTS_CHECK_DELAY_MS, () => hooks.checkComponents?.({ silent: false }));
-  safely(hooks.bindStreamControls);
+  once('components-check', COMPONENTS_CHECK_DELAY_MS, () => ops.checkComponents?.({ silent: false }));
+  safely(ops.bindStreamControls);
   safely(loadPluginCatalog);
   try {
     await loadMainProcessRecords();
@@ -52,19 +52,19 @@ export async function init(): Promise<void> {
     render();
   });
   const captures = reopenCaptures();
-  for (const step of [hooks.renderConnectForms, hooks.renderIntegrations, hooks.renderChat, hooks.renderEvents, hooks.renderCuts, hooks.refreshRecordings, hooks.updateControlAvailability]) {
+  for (const step of [ops.renderConnectForms, ops.renderIntegrations, ops.renderChat, ops.renderEvents, ops.renderCuts, ops.refreshRecordings, ops.updateControlAvailability]) {
     safely(step);
   }
-  if (program.canvas && program.ctx) safely(hooks.startDrawLoop);
+  if (program.canvas && program.ctx) safely(ops.startDrawLoop);
   safely(startAudio);
-  safely(() => hooks.applyAudioMode?.(true));
-  safely(hooks.renderBotPanel);
+  safely(() => ops.applyAudioMode?.(true));
+  safely(ops.renderBotPanel);
   safely(startReplay);
   const secrets = loadSecrets();
   safely(listEncoders);
   if (takeover !== undefined) {
     const ready = Promise.allSettled([captures, secrets]).then(() => {});
-    safely(() => hooks.takeOverLive?.(takeover, ready));
+    safely(() => ops.takeOverLive?.(takeover, ready));
   }
 }
 
@@ -79,7 +79,7 @@ function loadAccountRecord(): void {
     (record) => {
       if (!isRecord(record)) return;
       setText('loginVersion', `Orvo Live Studio v${record.version === undefined ? '' : String(record.version)}`);
-      safely(() => hooks.applyAccount?.(record, true));
+      safely(() => ops.applyAccount?.(record, true));
     },
     () => {},
   );
@@ -129,7 +129,7 @@ function showPreferences(): void {
 
 /** Step 13: the saved captures come back, then the page is drawn again. */
 function reopenCaptures(): Promise<void> {
-  const start = hooks.autoStartCaptures;
+  const start = ops.autoStartCaptures;
   if (!start) return Promise.resolve();
   let started: Promise<unknown>;
   try {
@@ -140,15 +140,15 @@ function reopenCaptures(): Promise<void> {
   return started
     .then(() => {
       render();
-      safely(hooks.updateControlAvailability);
+      safely(ops.updateControlAvailability);
     })
     .catch(() => {});
 }
 
 /** Step 16: the microphone, and after it the desktop sound. */
 function startAudio(): void {
-  const mic = hooks.startMicrophone;
-  const desktop = (): void => safely(hooks.startDesktopAudio);
+  const mic = ops.startMicrophone;
+  const desktop = (): void => safely(ops.startDesktopAudio);
   if (!mic) return desktop();
   Promise.resolve()
     .then(() => mic())
@@ -158,14 +158,14 @@ function startAudio(): void {
 
 /** Step 19: the replay settings; once applied, the off-air buffer starts 4 s later. */
 function startReplay(): void {
-  const apply = hooks.applyReplayConfig;
+  const apply = ops.applyReplayConfig;
   if (!apply) return;
   Promise.resolve()
     .then(() => apply())
     .then(
       (applied) => {
         if (applied === false) return;
-        once('idle-replay-start', IDLE_REPLAY_DELAY_MS, () => hooks.startIdleReplay?.());
+        once('idle-replay-start', IDLE_REPLAY_DELAY_MS, () => ops.startIdleReplay?.());
       },
       () => {},
     );
@@ -197,11 +197,11 @@ export function applySecrets(map: Record<string, unknown>): void {
   for (const destination of state.destinations) {
     if (hasOwn(map, destination.id) && typeof map[destination.id] === 'string') destination.key = map[destination.id] as string;
   }
-  safely(hooks.renderDestinations);
+  safely(ops.renderDestinations);
   const payKey = hasOwn(map, ORVOPAY_SECRET_ID) ? map[ORVOPAY_SECRET_ID] : undefined;
   if (typeof payKey === 'string') {
     state.orvopay.key = payKey;
-    safely(hooks.renderConnectForms);
+    safely(ops.renderConnectForms);
     const connect = getBridge().connectIntegration;
     if (connect) safely(() => connect('orvopay', { token: payKey, baseUrl: state.orvopay.baseUrl }));
   }

@@ -2,12 +2,11 @@
 
 import { getBridge } from '../../core/bridge.ts';
 import { byId } from '../../core/dom.ts';
-import { hooks } from '../../core/hooks.ts';
+import { ops } from '../../core/registry.ts';
 import { toast } from '../../core/toast.ts';
 import { output } from '../../engine/wiring.ts';
 import { setScreen } from '../navigation.ts';
 import { answerError, answerOk, quietly, type ActionTable } from './context.ts';
-import { ops } from './operations.ts';
 
 export const ACCOUNT_SCROLL_DELAY_MS = 100;
 
@@ -47,7 +46,7 @@ async function installComponents(): Promise<void> {
   }
   if (answerOk(answer)) toast('Componentes instalados. Se a voz não aparecer, reabra o Orvo Live.');
   else toast(answerError(answer) ?? 'Não instalou.', true);
-  quietly(() => hooks.checkComponents?.({ silent: true }));
+  quietly(() => ops.checkComponents?.({ silent: true }));
 }
 
 async function sendDiagnostic(): Promise<void> {
@@ -81,7 +80,7 @@ export const accountActions: ActionTable = {
     const bar = byId('updateBar');
     if (bar) bar.hidden = true;
   },
-  'check-components': () => hooks.checkComponents?.({ silent: true }),
+  'check-components': () => ops.checkComponents?.({ silent: true }),
   'install-components': () => installComponents(),
   'support-send': () => {
     const hook = (globalThis as Record<string, unknown>).__orvoSupportSend;

@@ -4,11 +4,10 @@
 import { setChatFilter } from '../../audience/chat.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { byId } from '../../core/dom.ts';
-import { hooks, safely } from '../../core/hooks.ts';
+import { ops, safely } from '../../core/registry.ts';
 import { state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
 import { answerError, answerOk, quietly, type ActionTable } from './context.ts';
-import { ops } from './operations.ts';
 
 export const GOAL_DEFAULT_LABEL = 'Meta da live';
 export const GOAL_DEFAULT_TARGET = 100;
@@ -61,7 +60,7 @@ async function login(platform: 'twitch' | 'youtube'): Promise<void> {
   if (answerOk(answer)) {
     const name = String((answer as { name?: unknown }).name ?? '');
     state.accounts = { ...(state.accounts ?? {}), [platform]: name };
-    safely(hooks.renderConnectForms);
+    safely(ops.renderConnectForms);
     toast(`${PLATFORM_NAMES[platform]} conectado: ${name}`);
     return;
   }
@@ -81,7 +80,7 @@ async function logout(platform: 'twitch' | 'youtube'): Promise<void> {
     delete next[platform];
     state.accounts = next;
   }
-  safely(hooks.renderConnectForms);
+  safely(ops.renderConnectForms);
 }
 
 function voiceTest(): void {
@@ -113,7 +112,7 @@ export const audienceActions: ActionTable = {
   'chat-send': () => sendChat(),
   'chat-filter': (ctx) => {
     setChatFilter(ctx.data.chatFilter);
-    safely(hooks.renderChat);
+    safely(ops.renderChat);
   },
   'connect-twitch': () => ops.connectPlatform?.('twitch'),
   'connect-youtube': () => ops.connectPlatform?.('youtube'),
@@ -131,12 +130,12 @@ export const audienceActions: ActionTable = {
   'poll-start': () => ops.startPoll?.(),
   'poll-close': () => {
     state.community.poll = null;
-    safely(hooks.renderCommunityPanels);
+    safely(ops.renderCommunityPanels);
     toast('Enquete encerrada.');
   },
   'giveaway-open': () => {
     state.community.giveaway = { open: true, entries: [] };
-    safely(hooks.renderCommunityPanels);
+    safely(ops.renderCommunityPanels);
     toast('Sorteio aberto! O chat entra com !participar.');
   },
   'giveaway-draw': () => ops.drawGiveaway?.(),

@@ -1,6 +1,6 @@
 // What every command handler gets, and the lookups most of them share.
 
-import type { ActionTarget } from '../../core/hooks.ts';
+import type { ActionTarget } from '../../core/registry.ts';
 import { activeScene, state } from '../../core/state.ts';
 import type { MixerChannel, Source } from '../../core/types.ts';
 

@@ -3,7 +3,7 @@
 // remote commands come through the same door. A name that is not listed does
 // nothing (the chat-bot panel's own buttons are among those: it listens itself).
 
-import { registerHooks, type ActionTarget } from '../../core/hooks.ts';
+import { register, type ActionTarget } from '../../core/registry.ts';
 import '../../engine/wiring.ts';
 import { renderScenes } from '../scenes.ts';
 import { addSource, renderSources } from '../sources.ts';
@@ -61,7 +61,6 @@ export function handleAction(action: string, target: HTMLElement | ActionTarget 
   }
 }
 
-registerHooks({ handleAction, addSource, renderScenes, renderSources });
+register({ handleAction, addSource, renderScenes, renderSources });
 
 export { pasteTikTokClipboard } from './tiktok.ts';
-export { registerOperations, type ActionOperations } from './operations.ts';

@@ -1,12 +1,11 @@
 // Commands of the mixer rows.
 
-import { hooks, safely } from '../../core/hooks.ts';
+import { ops, safely } from '../../core/registry.ts';
 import { saveLocal } from '../../core/save.ts';
 import { state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
 import { render } from '../render.ts';
 import { channelOf, quietly, type ActionTable } from './context.ts';
-import { ops } from './operations.ts';
 
 /** The microphone, the PC sound and the named slots are always in the mixer. */
 const FIXED_CHANNELS = new Set(['mic', 'desktop']);
@@ -16,7 +15,7 @@ export const mixerActions: ActionTable = {
     const channel = channelOf(ctx);
     if (!channel) return;
     channel.muted = !channel.muted;
-    safely(hooks.syncGains);
+    safely(ops.syncGains);
     render();
     saveLocal();
   },
@@ -32,9 +31,9 @@ export const mixerActions: ActionTable = {
     channel.exe = '';
     quietly(() => ops.stopAppChannel?.(channel.id));
     quietly(() => ops.startAppChannel?.(channel));
-    safely(hooks.scanAudioSlots);
+    safely(ops.scanAudioSlots);
     saveLocal();
-    safely(hooks.renderMixer);
+    safely(ops.renderMixer);
     toast(`${channel.name}: detecção automática ligada.`);
   },
   'remove-channel': (ctx) => {

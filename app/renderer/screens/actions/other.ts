@@ -2,7 +2,7 @@
 
 import { toast } from '../../core/toast.ts';
 import type { ActionTable } from './context.ts';
-import { ops } from './operations.ts';
+import { ops } from '../../core/registry.ts';
 
 export const otherActions: ActionTable = {
   'toggle-plugin': (ctx) => {

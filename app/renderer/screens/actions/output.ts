@@ -2,14 +2,13 @@
 // program preview.
 
 import { getBridge } from '../../core/bridge.ts';
-import { hooks } from '../../core/hooks.ts';
+import { ops } from '../../core/registry.ts';
 import { program } from '../../core/program.ts';
 import { saveLocal } from '../../core/save.ts';
 import { state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
 import { render } from '../render.ts';
 import { answerOk, quietly, type ActionTable } from './context.ts';
-import { ops } from './operations.ts';
 import { pasteTikTokClipboard } from './tiktok.ts';
 
 export const DEFAULT_REPLAY_SECONDS = 60;
@@ -96,7 +95,7 @@ export const outputActions: ActionTable = {
     if (producer) quietly(() => producer());
   },
   'tiktok-paste': () => pasteTikTokClipboard(),
-  'refresh-recordings': () => hooks.refreshRecordings?.(),
+  'refresh-recordings': () => ops.refreshRecordings?.(),
   'cut-selected': () => ops.cutSelected?.(),
   'cut-last': () => ops.saveReplay?.(DEFAULT_REPLAY_SECONDS),
   'replay-save': (ctx) => ops.saveReplay?.(replaySeconds(ctx.data.seconds)),

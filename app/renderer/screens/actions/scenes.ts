@@ -7,7 +7,7 @@ import { toast } from '../../core/toast.ts';
 import { render } from '../render.ts';
 import { createScene, deleteScene, duplicateScene, renameScene } from '../scenes.ts';
 import { sourceOf, type ActionTable } from './context.ts';
-import { ops } from './operations.ts';
+import { ops } from '../../core/registry.ts';
 
 function clearBackground(): void {
   const scene = activeScene();

@@ -1,7 +1,7 @@
 // Commands of the source lists: visibility, fit, border, cursor, order, the
 // social handle, the text of text sources, removal and the phone camera.
 
-import { hooks, safely } from '../../core/hooks.ts';
+import { ops, safely } from '../../core/registry.ts';
 import { saveLocal } from '../../core/save.ts';
 import { activeScene, state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
@@ -12,7 +12,6 @@ import { chooseSourceType, moveSource, removeSource, renderSources } from '../so
 import { chooseSourceFile } from '../source-file.ts';
 import { quietly, sourceOf, type ActionContext, type ActionTable } from './context.ts';
 import { askText, closeTextEditor, HANDLE_MAX, openTextEditor } from './dialogs.ts';
-import { ops } from './operations.ts';
 
 /** contain (or unset) -> cover -> stretch -> contain. */
 const nextFit = (fit: unknown): NonNullable<Source['fit']> => (fit === 'cover' ? 'stretch' : fit === 'stretch' ? 'contain' : 'cover');
@@ -65,7 +64,7 @@ function editText(ctx: ActionContext): void {
     source.content = text;
     render();
     saveLocal();
-    safely(hooks.scheduleDraw);
+    safely(ops.scheduleDraw);
     closeTextEditor();
     toast(`Texto de "${source.name}" atualizado.`);
   });

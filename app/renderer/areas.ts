@@ -1,0 +1,14 @@
+// Every area of the page, loaded in its fixed order. Loading this module fills
+// the page registry with what the areas built so far offer; the entry runs the
+// start-up after it.
+
+import './core/program.ts';
+import './screens/actions/index.ts';
+import './screens/page-timers.ts';
+import './screens/startup.ts';
+import { installStudioMedia } from './engine/studio-media.ts';
+import './audience/index.ts';
+import './broadcast/register.ts';
+import './cuts/index.ts';
+
+installStudioMedia();

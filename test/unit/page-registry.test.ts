@@ -1,0 +1,95 @@
+// The page registry after the page's areas have loaded, in the order the page
+// entry loads them: exactly the names of the areas not built yet stay unfilled.
+// An area that stops registering one of its names fails here instead of
+// turning into a silent no-op on the page.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+const { ops, pending, register } = await import('../../app/renderer/core/registry.ts');
+await import('../../app/renderer/areas.ts');
+
+/** What no area of the page fills yet, in the registry's order. */
+const UNFILLED = [
+  // renderers and start-up steps
+  'renderMixer',
+  'renderDestinations',
+  'renderPlugins',
+  'renderSettings',
+  'renderReadiness',
+  'renderCommunityPanels',
+  'renderConnectForms',
+  'renderDonationsPanel',
+  'renderBotPanel',
+  'applyLayoutTemplate',
+  'applyThemeToScene',
+  'applyThemeToAllScenes',
+  'applyAudioMode',
+  'bindWidgetFonts',
+  'bindAccountUi',
+  'applyAccount',
+  'checkComponents',
+  'applyReplayConfig',
+  'startIdleReplay',
+  // page timers
+  'sweepAppAudio',
+  'scanAudioSlots',
+  'sendScheduledBotMessages',
+  'syncCommunity',
+  'flushPollVotes',
+  'awardWatchTime',
+  // commands
+  'openLayoutTemplates',
+  'pickBackgroundImage',
+  'exportLayout',
+  'importLayout',
+  'addScenePack',
+  'importOrvoPresetScenes',
+  'openEffectsDialog',
+  'openColorPalette',
+  'showWizard',
+  'openPhoneCam',
+  'chooseAudioApp',
+  'startAppChannel',
+  'stopAppChannel',
+  'donationReplay',
+  'connectPlatform',
+  'startPoll',
+  'drawGiveaway',
+  'renderGoal',
+  'clearOrvoPayAuto',
+  'showLogin',
+  'checkForUpdate',
+  'installUpdate',
+  'loadSupport',
+  'refreshHealth',
+  'copyDiagnostics',
+  'togglePlugin',
+  // the live's neighbours
+  'stopIdleReplay',
+  'renderReplayPanel',
+  'showLiveReport',
+  'afterStop',
+  // drawing pieces
+  'drawWidget',
+  'sceneAccent',
+  'ensureBackgroundImage',
+  'banner',
+];
+
+test('after the areas load, only the names of areas not built yet are unfilled', () => {
+  assert.deepEqual(pending(), UNFILLED);
+});
+
+test('the supervision takes the live events over from the broadcast defaults', async () => {
+  const { handleDestStatus, handleStreamEnded } = await import('../../app/renderer/broadcast/stopping.ts');
+  assert.equal(typeof ops.streamEnded, 'function');
+  assert.notEqual(ops.streamEnded, handleStreamEnded);
+  assert.notEqual(ops.destStatus, handleDestStatus);
+});
+
+test('a name leaves the list once an area registers it', () => {
+  register({ renderPlugins: () => {} });
+  assert.equal(pending().includes('renderPlugins'), false);
+  assert.deepEqual(pending(), UNFILLED.filter((n) => n !== 'renderPlugins'));
+});
