@@ -3,6 +3,7 @@
 // name and the WebM header test. Nothing here touches a file or a process.
 
 import { join } from 'node:path';
+import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioFolders } from '../output-requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
 import { INVALID_PATH, recordingFolder } from './folders.ts';
@@ -133,7 +134,7 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
   if (!recordDirectory) return { ok: false, error: INVALID_PATH };
   if (targets.length === 0 && !record) return { ok: false, error: ERR_NOTHING };
 
-  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
+  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : X264.id;
   const width = evenDimension(num(o.width, 1280));
   const height = evenDimension(num(o.height, 720));
   const fpsRaw = num(o.fps, 30);
@@ -176,7 +177,7 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
       record,
       recordDirectory,
       replay: o.replay !== false,
-      copyVideo: encoder === 'copy' && !native,
+      copyVideo: isStreamCopy(encoder) && !native,
       destinations,
     },
   };

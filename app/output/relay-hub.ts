@@ -4,6 +4,7 @@
 // to the page as a destination status and to the live log, always masked.
 
 import type { Readable } from 'node:stream';
+import { gpuKindOf, isGpuEncoder } from '../common/encoders.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { hasAuthRefusal } from './ffmpeg.ts';
 import { logLine, maskRtmp } from './live-log.ts';
@@ -101,7 +102,6 @@ interface Relay extends RelayTarget {
 const round1 = (v: number) => Math.round(v * 10) / 10;
 const round2 = (v: number) => Math.round(v * 100) / 100;
 const oneLine = (s: string) => String(s).replace(/[\r\n]+/g, ' ');
-const GPU_MARKS = ['nvenc', 'amf', 'qsv'];
 
 /** Retry wait in seconds after the n-th failure: 2, 4, 8, 16, then 30. */
 export function retryDelaySeconds(attempts: number): number {
@@ -111,11 +111,8 @@ export function retryDelaySeconds(attempts: number): number {
 /** The reduced 720p 3000 kbps re-encode on the graphics card, or null for a processor encoder. */
 export function reducedArgs(encoder: string, fps: number): string[] | null {
   const g = String(Math.max(30, Math.round(2 * fps)));
-  const rate = ['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g];
-  if (encoder.includes('nvenc')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_nvenc', '-preset', 'p4', '-rc', 'cbr', ...rate, '-bf', '0', '-c:a', 'copy'];
-  if (encoder.includes('amf')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_amf', '-usage', 'transcoding', '-rc', 'cbr', ...rate, '-c:a', 'copy'];
-  if (encoder.includes('qsv')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_qsv', '-preset', 'faster', ...rate, '-c:a', 'copy'];
-  return null;
+  const reduced = gpuKindOf(encoder)?.reduced;
+  return reduced ? reduced(['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g]) : null;
 }
 
 /** One relay's command line: MPEG-TS on stdin, FLV to the platform. */
@@ -460,7 +457,7 @@ export class RelayHub {
   setReduced(id: string, on: boolean): boolean {
     const relay = this.relays.get(id);
     if (!relay) return false;
-    if (on && !GPU_MARKS.some((m) => this.encoder.includes(m))) {
+    if (on && !isGpuEncoder(this.encoder)) {
       this.logLine(`[${relay.name}] qualidade reduzida ignorada: precisa de encoder da placa de vídeo`);
       return false;
     }

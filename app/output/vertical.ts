@@ -3,6 +3,7 @@
 // vertical destination. It runs beside the main encoders; a new main start or
 // the stop of the current main live ends it.
 
+import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioContext } from '../context.ts';
 import { CHANNEL_PREFIX } from '../ipc/channels.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
@@ -57,7 +58,7 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
   }
   if (!targets.length) return { ok: false, error: ERR_VERTICAL_NONE };
   const fpsRaw = num(o.fps, 30);
-  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
+  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : X264.id;
   return {
     ok: true,
     plan: {
@@ -67,7 +68,7 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
       fps: fpsRaw > 0 ? Math.min(fpsRaw, 240) : 30,
       bitrate: Math.round(Math.min(12_000, Math.max(1_000, num(o.bitrate, 4_000)))),
       // Stream copy needs the main recorder's own stream; the vertical canvas is always encoded.
-      encoder: encoder === 'copy' ? 'libx264' : encoder,
+      encoder: isStreamCopy(encoder) ? X264.id : encoder,
     },
   };
 }
