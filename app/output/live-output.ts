@@ -23,7 +23,7 @@ import {
   type PlannedTarget,
 } from './live-args.ts';
 import { liveLogLine, maskRtmp, setLiveMarker } from './live-log.ts';
-import { LOG_CHANNEL, RelayHub, type DestinationStatus } from './relay-hub.ts';
+import { LOG_CHANNEL, RelayHub } from './relay-hub.ts';
 import type { EncoderRef } from './state.ts';
 import { Supervisor, type SupervisedChild } from './supervisor.ts';
 
@@ -452,27 +452,6 @@ export class OutputEngine {
     // Their exits close the hubs; wait for the relays too, so none outlives the studio.
     for (const hub of [...this.relayHubs]) void this.closeHub(hub);
     await Promise.allSettled([...this.hubClosings]);
-  }
-
-  private findHub(id: unknown): { hub: RelayHub; id: string } | null {
-    const key = String(id ?? '');
-    const hub = this.hubs().find((h) => h.has(key));
-    return hub ? { hub, id: key } : null;
-  }
-  destReconnect(id: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.reconnect(f.id) };
-  }
-  destReduce(id: unknown, on: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.setReduced(f.id, !!on) };
-  }
-  destEnable(id: unknown, on: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.setEnabled(f.id, on === true) };
-  }
-  destStatus(): DestinationStatus[] {
-    return this.hubs().flatMap((h) => h.status());
   }
 }
 

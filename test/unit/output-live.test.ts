@@ -89,7 +89,7 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
   await waitFor(() => r.relayCalls().length === 2, 'relays');
   const urls = r.relayCalls().map((a) => a.at(-1));
   assert.deepEqual(urls.sort(), ['rtmp://a.exemplo.com/app/chave-a-123456', 'rtmps://b.exemplo.com/live2/chave-b-654321']);
-  assert.deepEqual(r.engine.destStatus().map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
+  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
 
   const log = readFileSync(r.studio.ctx.paths.live.logFile, 'utf8');
   assert.match(log, /^2026-01-31T18:05:09\.000Z \[LIVE\] encoder iniciado: libx264 1280x720 30fps 4500kbps · 3 saída\(s\)\n/);
@@ -118,8 +118,6 @@ test('scene groups get one encoder each, in the order of their first output', as
   r.clock.advance(400);
   await waitFor(() => r.relayCalls().length === 3, 'relays');
   assert.deepEqual(r.engine.relayHubs.map((h) => [h.label, [...h.relays.keys()]]), [['cena-2', ['d0', 'd2']], ['__record__', ['d1']]]);
-  assert.equal(r.engine.destEnable('d2', 'true').ok, true, 'found in the second hub');
-  assert.equal(r.engine.destReconnect('nenhum').ok, false);
 });
 
 test('chunks: header split over two blocks, session tags, stop, restart', async (t) => {

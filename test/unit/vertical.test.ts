@@ -157,10 +157,11 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   await waitFor(() => r.runs('-f flv').length === 2, 'two relays');
   assert.deepEqual(r.runs('-f flv').map((a) => a.at(-1)).sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
   assert.deepEqual(r.engine.hubs().map((h) => h.label), ['vertical']);
-  assert.deepEqual(r.engine.destStatus().map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
+  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
   // A processor encoder: reduced quality is refused, going back to normal is fine.
-  assert.deepEqual(r.engine.destReduce('v:a', true), { ok: false });
-  assert.deepEqual(r.engine.destReduce('v:a', false), { ok: true });
+  const [hub] = r.engine.hubs();
+  assert.equal(hub!.setReduced('v:a', true), false);
+  assert.equal(hub!.setReduced('v:a', false), true);
 
   assert.deepEqual(await r.chunk(0, HEADER), { ok: false, stale: true });
   assert.deepEqual(await r.studio.invoke('orvo-live:vertical:chunk', { [BINARY_KEY]: HEADER.toString('base64') }), { ok: false, stale: true }, 'bare bytes carry no session');
