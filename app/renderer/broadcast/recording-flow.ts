@@ -78,9 +78,10 @@ function stopTracks(tracks: readonly MediaStreamTrack[]): void {
   }
 }
 
-async function askStop(): Promise<void> {
+/** Ends the recording of that session; without one, whatever the main process runs. */
+async function askStop(session?: number): Promise<void> {
   try {
-    await getBridge().stopStream?.(undefined);
+    await getBridge().stopStream?.(session);
   } catch {
     // nothing left to stop
   }
@@ -144,9 +145,11 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }
+  // The main process tags the recording with a session, as a live; chunks and the stop carry it.
+  const session = typeof answer.session === 'number' ? answer.session : undefined;
   if (!stillMine(no)) {
     stopTracks(tracks);
-    if (answer.ok) await askStop();
+    if (answer.ok) await askStop(session);
     return;
   }
   if (!answer.ok) {
@@ -166,7 +169,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     sending = sending.then(async () => {
       if (run.dropped) return;
       try {
-        await bridge.sendStreamChunk?.(new Uint8Array(await bytes));
+        await bridge.sendStreamChunk?.({ session, chunk: new Uint8Array(await bytes) });
       } catch {
         // a lost chunk shows as a gap; the recording goes on
       }
@@ -178,7 +181,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     void (async () => {
       try {
         await sending;
-        if (!run.dropped) await askStop();
+        if (!run.dropped) await askStop(session);
       } finally {
         finished();
       }
@@ -195,7 +198,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     current = null;
     live.mediaRecorder = null;
     stopTracks(tracks);
-    await askStop();
+    await askStop(session);
     throw err;
   }
   live.outputActive = true;
