@@ -355,7 +355,7 @@ export class OutputEngine {
           const pipe = child.pipe(3);
           if (pipe) hub.attach(pipe);
           child.after(RELAYS_AFTER_MS, () => {
-            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url });
+            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url, key: t.key ?? '' });
           });
         }
         void child.exited.then((exit) => this.onEncoderExit(thisRun, enc, exit.code, exit.signal));

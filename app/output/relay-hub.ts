@@ -8,7 +8,7 @@ import { gpuKindOf, isGpuEncoder } from '../common/encoders.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { hasAuthRefusal } from './ffmpeg.ts';
 import { logLine, maskRtmp } from './live-log.ts';
-import type { RelayTarget } from './live-args.ts';
+import { joinPublishUrl, type RelayTarget } from './live-args.ts';
 import type { SupervisedChild, Supervisor } from './supervisor.ts';
 
 export const DEST_CHANNEL = 'orvo-live:stream:dest';
@@ -74,7 +74,11 @@ export interface RelayHubOptions {
   caFile?: string;
 }
 
-interface Relay extends RelayTarget {
+interface Relay {
+  id: string;
+  name: string;
+  /** Server URL and key, apart until the relay's arguments are built. */
+  target: { url: string; key: string };
   enabled: boolean;
   child: SupervisedChild | null;
   spawning: boolean;
@@ -115,9 +119,9 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
   return reduced ? reduced(['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g]) : null;
 }
 
-/** One relay's command line: MPEG-TS on stdin, FLV to the platform. */
-export function relayArgs(url: string, reencode: string[] | null, caFile = ''): string[] {
-  const tls = /^rtmps:/i.test(url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
+/** One relay's command line: MPEG-TS on stdin, FLV to the platform; the only place its URL and key meet. */
+export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = ''): string[] {
+  const tls = /^rtmps:/i.test(target.url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '8000000', '-analyzeduration', '3000000',
@@ -125,17 +129,22 @@ export function relayArgs(url: string, reencode: string[] | null, caFile = ''): 
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
     ...tls,
-    url,
+    joinPublishUrl(target),
   ];
 }
 
-/** The parts of a publishing URL that must never be shown: its path and its last segment (the key). */
-function secretsOf(url: string): string[] {
+/**
+ * What of a destination must never be shown: the path after the host (with the
+ * key), and the key itself; without a key, the server URL's last segment, where
+ * a pasted key would be. Short ones would hide ordinary words, so they are left.
+ */
+function secretsOf(url: string, key: string): string[] {
   const out: string[] = [];
   const m = /^rtmps?:\/\/[^/?\s]*([/?][^\s]*)?$/i.exec(url);
-  const path = m?.[1] ?? '';
+  const serverPath = m?.[1] ?? '';
+  const path = key ? `${serverPath}/${key}` : serverPath;
   if (path.length > 1) out.push(path);
-  const last = path.split(/[/?]/).filter(Boolean).at(-1) ?? '';
+  const last = key || (serverPath.split(/[/?]/).filter(Boolean).at(-1) ?? '');
   if (last.length >= 6) out.push(last);
   return out.sort((a, b) => b.length - a.length);
 }
@@ -183,7 +192,7 @@ export class RelayHub {
     const relay: Relay = {
       id: target.id,
       name: oneLine(target.name),
-      url: target.url,
+      target: { url: target.url, key: target.key ?? '' },
       enabled: true,
       child: null,
       spawning: false,
@@ -205,7 +214,7 @@ export class RelayHub {
       retryTimer: null,
       stableTimer: null,
       loggedState: null,
-      secrets: secretsOf(target.url),
+      secrets: secretsOf(target.url, target.key ?? ''),
     };
     this.relays.set(relay.id, relay);
     this.start(relay);
@@ -264,7 +273,7 @@ export class RelayHub {
     relay.state = relay.attempts > 0 ? 'reconnecting' : 'connecting';
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
-    const args = relayArgs(relay.url, reencode, this.opts.caFile ?? '');
+    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '');
     relay.spawning = true;
     this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
       (child) => {

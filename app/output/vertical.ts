@@ -7,7 +7,7 @@ import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioContext } from '../context.ts';
 import { CHANNEL_PREFIX } from '../ipc/channels.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
-import { cleanName, evenDimension, publishUrl, type RelayTarget } from './live-args.ts';
+import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
 import { RELAYS_AFTER_MS, type OutputEngine } from './live-output.ts';
 import { PageFedEncoder, taggedChunk } from './page-fed.ts';
 import { LOG_CHANNEL } from './relay-hub.ts';
@@ -50,11 +50,11 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
   const targets: RelayTarget[] = [];
   for (let i = 0; i < list.length; i++) {
     const d = isRecord(list[i]) ? (list[i] as Record<string, unknown>) : {};
-    const url = publishUrl(d.url, d.key);
-    if (!url) return { ok: false, error: ERR_VERTICAL_BAD_DEST };
+    const pub = publishTarget(d.url, d.key);
+    if (!pub) return { ok: false, error: ERR_VERTICAL_BAD_DEST };
     const id = typeof d.id === 'string' && d.id ? d.id : typeof d.id === 'number' && Number.isFinite(d.id) ? String(d.id) : String(i);
     // "v:" keeps these apart from a main relay of the same destination in the page's list.
-    targets.push({ id: `v:${id}`, name: `${cleanName(d.name, 'TikTok')} (vertical)`, url });
+    targets.push({ id: `v:${id}`, name: `${cleanName(d.name, 'TikTok')} (vertical)`, url: pub.url, key: pub.key });
   }
   if (!targets.length) return { ok: false, error: ERR_VERTICAL_NONE };
   const fpsRaw = num(o.fps, 30);

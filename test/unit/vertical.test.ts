@@ -67,8 +67,8 @@ test('reading the vertical start: relay ids, names, URLs, defaults and clamps', 
   assert.ok(p.ok);
   assert.deepEqual(p.plan, {
     targets: [
-      { id: 'v:a', name: 'TikTok Loja (vertical)', url: 'rtmp://push.exemplo.com/live/chave-aaaa-1111' },
-      { id: 'v:b', name: 'TikTok (vertical)', url: 'RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222' },
+      { id: 'v:a', name: 'TikTok Loja (vertical)', url: 'rtmp://push.exemplo.com/live', key: 'chave-aaaa-1111' },
+      { id: 'v:b', name: 'TikTok (vertical)', url: 'RTMPS://push2.exemplo.com:443/app', key: 'chave-bbbb-2222' },
     ],
     width: 720,
     height: 1280,
@@ -96,7 +96,7 @@ test('reading the vertical start: relay ids, names, URLs, defaults and clamps', 
   }
   // No id: its place in the list; a long name is cut before the mark.
   const unnamed = one({}, { url: 'rtmp://h/app', key: '', name: 'N'.repeat(60) });
-  assert.deepEqual(unnamed.targets, [{ id: 'v:0', name: 'N'.repeat(40) + ' (vertical)', url: 'rtmp://h/app' }]);
+  assert.deepEqual(unnamed.targets, [{ id: 'v:0', name: 'N'.repeat(40) + ' (vertical)', url: 'rtmp://h/app', key: '' }]);
 });
 
 test('a vertical start with a bad destination or none is refused as a whole', () => {
