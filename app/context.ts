@@ -3,7 +3,6 @@
 import type { Send } from './common/contract.ts';
 import type { IpcRegistry } from './ipc/registry.ts';
 import type { Shell, StudioWindow } from './shell/types.ts';
-import type { OutputState } from './output/state.ts';
 import type { LiveLogPaths } from './output/live-log.ts';
 
 export interface StudioPaths {
@@ -22,7 +21,6 @@ export interface StudioContext {
   readonly shell: Shell;
   readonly registry: IpcRegistry;
   readonly paths: StudioPaths;
-  readonly output: OutputState;
   /** The studio window of the moment, or null. */
   mainWindow(): StudioWindow | null;
   /** Raises an event in the studio page; dropped while no window exists. */

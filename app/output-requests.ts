@@ -62,6 +62,12 @@ export interface OutputSide {
   /** Every open relay hub, in hub order (the group hubs, then the vertical one). */
   hubs(): RelayControls[];
   streamStatus(): StreamState;
+  /** Any encoder runs. */
+  running(): boolean;
+  /** Last lines of the main encoder's log. */
+  readonly ffmpegLog: readonly string[];
+  /** What the main process keeps of the live; the page closing its report ends it. */
+  readonly liveRun: { over(): void };
 }
 
 export type SpeedTestAnswer = { ok: true; mbps: number } | { ok: false; error: string };
@@ -226,11 +232,11 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
   r.handle('getStreamStatus', () => {
     const s = output.streamStatus();
     return {
-      active: s.active ?? ctx.output.encoderRunning(),
+      active: s.active ?? output.running(),
       state: s.state,
       file: s.file,
       destinations: s.destinations,
-      log: ctx.output.ffmpegLog.slice(-STATUS_LOG_LINES).map((l) => maskRtmp(l)),
+      log: output.ffmpegLog.slice(-STATUS_LOG_LINES).map((l) => maskRtmp(l)),
     };
   });
 
@@ -246,7 +252,7 @@ export function registerOutputRequests(ctx: StudioContext, output: OutputSide): 
     if (on !== true) {
       setLiveMarker(markerFile, false);
       // The page closed the live's report: nothing is left to take over.
-      ctx.output.liveRun.over();
+      output.liveRun.over();
     }
     return true;
   });

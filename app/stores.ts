@@ -298,11 +298,21 @@ function copyRecord(value: unknown): Record<string, unknown> {
   }
 }
 
+/** What the snapshot tells of the main output: whether it runs, its log and a takeover waiting. */
+export interface StreamSnapshotSource {
+  mainRunning(): boolean;
+  readonly ffmpegLog: readonly string[];
+  readonly liveRun: { readonly takeover: LiveTakeover | null };
+}
+
+const NO_OUTPUT: StreamSnapshotSource = { mainRunning: () => false, ffmpegLog: [], liveRun: { takeover: null } };
+
 export function registerStateHandlers(
   ctx: StudioContext,
   stores: StudioStores,
   runtime: { snapshot(): unknown[] },
   integrationStatus?: () => unknown,
+  output: StreamSnapshotSource = NO_OUTPUT,
 ): void {
   ctx.registry.handle('getCapabilities', () => buildCapabilities());
   ctx.registry.handle('getStudioState', (): StudioSnapshot => ({
@@ -310,9 +320,9 @@ export function registerStateHandlers(
     plugins: runtime.snapshot(),
     preferences: stores.readPreferences(),
     stream: {
-      state: ctx.output.ffmpegProcess ? 'active' : 'idle',
-      log: ctx.output.ffmpegLog.slice(-SNAPSHOT_LOG_LINES),
-      ...(ctx.output.liveRun.takeover ? { takeover: ctx.output.liveRun.takeover } : {}),
+      state: output.mainRunning() ? 'active' : 'idle',
+      log: output.ffmpegLog.slice(-SNAPSHOT_LOG_LINES),
+      ...(output.liveRun.takeover ? { takeover: output.liveRun.takeover } : {}),
     },
     integrations: copyRecord(integrationStatus?.() ?? {}),
   }));

@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import { channelOf } from './common/channels.ts';
 import { IpcRegistry } from './ipc/registry.ts';
 import { registerPending } from './ipc/pending.ts';
-import { OutputState } from './output/state.ts';
 import { liveLogLine, liveLogPaths, setLiveMarker } from './output/live-log.ts';
 import { PluginRuntime, registerPluginCatalog } from './plugin-runtime.ts';
 import { CATALOG } from './catalog.ts';
@@ -18,7 +17,7 @@ import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output-requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
-import { registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers, type OutputEngine } from './output/index.ts';
+import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
@@ -27,6 +26,12 @@ export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Desej
 export const CLOSE_BUTTONS = ['Encerrar transmissão e sair', 'Cancelar'];
 /** How the live's report and toast name a drop caused by a crash. */
 export const CRASH_DROP = { page: 'a tela do Orvo Live travou', browser: 'o navegador do Orvo Live fechou sozinho' } as const;
+export const CLOSED_ON_AIR = 'o Orvo Live foi fechado com a live no ar';
+
+/** Something the quit sequence stops beside the encoders. */
+export interface QuitStep {
+  stopAll(): Promise<void>;
+}
 
 export interface StudioOptions {
   /** The program's page folder (dist/renderer). */
@@ -44,8 +49,10 @@ export interface Studio {
   pluginRuntime: PluginRuntime;
   stores: StudioStores;
   integrations: IntegrationHub;
-  /** The encoders and relay hubs, once the app-ready sequence has built them. */
-  outputEngine: OutputEngine | null;
+  /** The encoders and relay hubs; their requests are registered by the app-ready sequence. */
+  outputEngine: OutputEngine;
+  /** Every per-application audio capture, stopped by the quit sequence. */
+  appAudio: QuitStep;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -71,7 +78,6 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     live: liveLogPaths(userData),
   };
   let mainWindow: StudioWindow | null = null;
-  const output = new OutputState();
 
   const registry = new IpcRegistry({
     shell,
@@ -84,7 +90,6 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     shell,
     registry,
     paths,
-    output,
     env,
     mainWindow: () => mainWindow,
     send(event, payload) {
@@ -106,17 +111,28 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   // Step 3: the integration hub, its events forwarded to the page.
   const integrations = createIntegrations(ctx);
   let pendingChannels: string[] = [];
+  // Step 4: the output engine; its requests come with the other handlers.
+  const engine = new OutputEngine(ctx);
 
   const refreshCloseGuard = () => {
     const w = mainWindow;
-    if (w && !w.isDestroyed()) w.setCloseGuard(output.encoderRunning());
+    if (w && !w.isDestroyed()) w.setCloseGuard(engine.running());
   };
-  output.onChange(refreshCloseGuard);
+  engine.onChange(refreshCloseGuard);
 
   // Stops the encoders once, whoever asks first (the close box or the last window).
   let quitting = false;
   let encodersStopped: Promise<void> | null = null;
-  const stopEncoders = () => (encodersStopped ??= output.killFfmpeg().catch(() => {}));
+  const stopEncoders = () => (encodersStopped ??= engine.stopAll().catch(() => {}));
+  const stopSideJobs = () => Promise.allSettled([studio.appAudio.stopAll(), engine.stopIdleReplay()]);
+
+  // The studio closes with the live on the air: said once in the log, and the
+  // marker goes, so the next start reports no lost live.
+  function closingOnAir(): void {
+    if (quitting || !engine.mainRunning()) return;
+    ctx.liveLog(CLOSED_ON_AIR);
+    setLiveMarker(paths.live.markerFile, false);
+  }
 
   async function createWindow(): Promise<StudioWindow> {
     const icon = [join(paths.resources, 'orvolive.ico'), join(options.appDir, '..', 'orvolive.ico')].find((p) => existsSync(p));
@@ -134,7 +150,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     mainWindow = win;
     win.on('crashed', (details) => {
       const d = details ?? { reason: null, exitCode: null };
-      const live = output.ffmpegProcess ? ' COM A LIVE NO AR' : '';
+      const live = engine.mainRunning() ? ' COM A LIVE NO AR' : '';
       ctx.liveLog(`a tela do Orvo Live travou/fechou (${d.reason ?? '?'} código ${d.exitCode ?? '?'})${live}`);
       void dropAfterCrash(d.reason === BROWSER_GONE ? CRASH_DROP.browser : CRASH_DROP.page);
     });
@@ -152,12 +168,12 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   // dropped (its marker stays) and the next studio page brings it back.
   async function dropAfterCrash(reason: string): Promise<void> {
     if (quitting) return;
-    output.liveRun.pageDied(studio.outputEngine?.streamSession ?? 0, reason, Date.now());
-    if (output.encoderRunning()) await output.killFfmpeg().catch(() => {});
+    engine.liveRun.pageDied(engine.streamSession, reason, Date.now());
+    if (engine.running()) await engine.stopAll().catch(() => {});
   }
 
   async function confirmClose(win: StudioWindow): Promise<void> {
-    if (!output.encoderRunning()) {
+    if (!engine.running()) {
       await win.destroy();
       return;
     }
@@ -175,14 +191,15 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   let ending: Promise<void> | null = null;
   function endAndClose(): Promise<void> {
     ending ??= (async () => {
-      if (output.ffmpegProcess && !quitting) ctx.liveLog('o Orvo Live foi fechado com a live no ar');
+      closingOnAir();
+      // A chosen end leaves no marker, with or without a main encoder.
       setLiveMarker(paths.live.markerFile, false);
       quitting = true;
       await stopEncoders();
       const win = mainWindow;
       // Closing the window runs the rest of the quit sequence; without one, quit directly.
       if (win && !win.isDestroyed()) await win.destroy();
-      else await Promise.allSettled([output.stopAllAppAudio(), output.stopIdleReplay()]).then(() => shell.quit());
+      else await stopSideJobs().then(() => shell.quit());
     })();
     return ending;
   }
@@ -190,22 +207,13 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   // The quit sequence, in the order the shell raises its events.
   shell.on('window-all-closed', () => {
     void (async () => {
-      await Promise.allSettled([output.stopAllAppAudio(), output.stopIdleReplay()]);
-      const before = output.ffmpegProcess !== null;
-      if (before && !quitting) {
-        ctx.liveLog('o Orvo Live foi fechado com a live no ar');
-        setLiveMarker(paths.live.markerFile, false);
-      }
+      await stopSideJobs();
+      closingOnAir();
       await stopEncoders();
       shell.quit();
     })();
   });
-  shell.on('before-quit', () => {
-    if (output.ffmpegProcess && !quitting) {
-      ctx.liveLog('o Orvo Live foi fechado com a live no ar');
-      setLiveMarker(paths.live.markerFile, false);
-    }
-  });
+  shell.on('before-quit', () => closingOnAir());
   shell.on('will-quit', () => {
     try {
       shell.shortcuts.unregisterAll();
@@ -223,14 +231,16 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     registerCaptureHandlers(ctx);
     registerMediaFileHandlers(ctx);
     // 8: the request handlers of every area.
-    registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot());
+    registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot(), engine);
     registerIntegrationHandlers(ctx, integrations);
-    const engine = registerOutputHandlers(ctx);
-    studio.outputEngine = engine;
+    registerOutputHandlers(ctx, engine);
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
+      running: () => engine.running(),
+      ffmpegLog: engine.ffmpegLog,
+      liveRun: engine.liveRun,
       streamStatus: () => ({ state: recordings.recordingState, file: recordings.recordingFile, destinations: engine.activeStreamDestinations }),
     });
     // 9: account reconnection comes with the platform accounts.
@@ -254,7 +264,9 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     pluginRuntime,
     stores,
     integrations,
-    outputEngine: null,
+    outputEngine: engine,
+    // Filled when the per-application audio capture is built here.
+    appAudio: { stopAll: async () => {} },
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

@@ -258,7 +258,7 @@ export default async function chunkLatency(): Promise<LatencyResult> {
     console.log(`  total (block → first bytes on wire):  ${f(result.total)}`);
     return result;
   } finally {
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await proxy.close();
     await ingest.stop();
   }

@@ -83,7 +83,7 @@ async function measure(n: number): Promise<FanoutRow> {
     };
   } finally {
     feed.stop();
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await ingest.stop();
   }
 }

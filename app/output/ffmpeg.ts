@@ -5,21 +5,20 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ANY_ENCODER_ERRORS, ENCODER_KINDS, GPU_KINDS, X264, encodingKind, type EncoderKind } from '../common/encoders.ts';
 
 export interface EncoderOption {
   id: string;
   label: string;
 }
 
+const option = (k: EncoderKind): EncoderOption => Object.freeze({ id: k.id, label: k.label });
+
 /** The graphics-card encoders, in menu order; each is listed only when its test passes. */
-export const GPU_ENCODERS: readonly EncoderOption[] = Object.freeze([
-  { id: 'h264_nvenc', label: 'NVIDIA NVENC (GPU)' },
-  { id: 'h264_amf', label: 'AMD AMF (GPU)' },
-  { id: 'h264_qsv', label: 'Intel Quick Sync (GPU)' },
-]);
+export const GPU_ENCODERS: readonly EncoderOption[] = Object.freeze(GPU_KINDS.map(option));
 
 /** The processor encoder: always offered, always last. */
-export const CPU_ENCODER: EncoderOption = Object.freeze({ id: 'libx264', label: 'x264 (CPU) — use só se não tiver placa de vídeo' });
+export const CPU_ENCODER: EncoderOption = option(X264);
 
 /** Five frames of black 720p, encoded and thrown away: proves an encoder works on this PC. */
 export function encoderTestArgs(id: string): string[] {
@@ -36,23 +35,9 @@ export function gopFrames(fps: number): number {
   return Math.round(2 * fps);
 }
 
-/** Constant-bitrate video arguments with a two-second buffer, per encoder. */
+/** Constant-bitrate video arguments with a two-second buffer, per encoder (x264 for any other id). */
 export function buildVideoArgs(encoder: string, bitrateKbps: number, fps: number): string[] {
-  const b = `${bitrateKbps}k`;
-  const buf = `${bitrateKbps * 2}k`;
-  const g = String(gopFrames(fps));
-  switch (encoder) {
-    case 'h264_nvenc':
-      return ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'hq', '-rc', 'cbr', '-multipass', 'disabled', '-spatial-aq', '1', '-temporal-aq', '1',
-        '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-bf', '2', '-profile:v', 'high'];
-    case 'h264_amf':
-      return ['-c:v', 'h264_amf', '-usage', 'transcoding', '-quality', 'balanced', '-rc', 'cbr', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-bf', '2', '-profile:v', 'high'];
-    case 'h264_qsv':
-      return ['-c:v', 'h264_qsv', '-preset', 'medium', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-bf', '2', '-profile:v', 'high'];
-    default:
-      return ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-keyint_min', g,
-        '-sc_threshold', '0', '-x264-params', 'nal-hrd=cbr'];
-  }
+  return encodingKind(encoder).video!(`${bitrateKbps}k`, `${bitrateKbps * 2}k`, String(gopFrames(fps)));
 }
 
 export const EXPLAIN_CERTIFICATE =
@@ -71,11 +56,7 @@ const anyOf = (list: string[]) => new RegExp(list.map(fragment).join('|'), 'i');
 
 const RULES: ReadonlyArray<{ test: RegExp; answer: string }> = [
   { test: anyOf(['certificate', 'TLS handshake', 'gnutls_handshake', 'tls_verify']), answer: EXPLAIN_CERTIFICATE },
-  {
-    // RTMP itself speaks AMF ("AMF0", "amf_parse"): only the encoder's own names count.
-    test: anyOf(['Unknown encoder', 'nvcuda', 'No NVENC', 'OpenEncodeSession', 'NVENC', 'h264_amf', 'AMF failed', 'amfrt', 'MFX', 'qsv', 'Error while opening encoder', 'Could not open encoder']),
-    answer: EXPLAIN_ENCODER,
-  },
+  { test: anyOf([...ANY_ENCODER_ERRORS, ...ENCODER_KINDS.flatMap((k) => k.errors)]), answer: EXPLAIN_ENCODER },
   {
     // Nothing listens at that address: the URL or the network, not the key.
     test: anyOf(['Failed to resolve', 'getaddrinfo', 'Name or service not known', 'Network is unreachable', 'Connection timed out', 'timed out', 'Connection refused']),

@@ -3,7 +3,8 @@
 import type { StudioContext } from '../context.ts';
 import { OutputEngine, type OutputEngineOptions } from './live-output.ts';
 
-export { OutputEngine, OutputEncoder, MAX_BACKLOG_BYTES, attachProgress, type StreamEnded, type ReplayOutputProvider } from './live-output.ts';
+export { OutputEngine, attachProgress, type StreamEnded, type ReplayOutputProvider } from './live-output.ts';
+export { PageFedEncoder, MAX_BACKLOG_BYTES } from './page-fed.ts';
 export { RelayHub, MAX_QUEUE, type DestinationStatus, type RelayHealth } from './relay-hub.ts';
 export { Supervisor, SupervisedChild } from './supervisor.ts';
 export { explainFfmpeg, buildVideoArgs, normalizeRtmpUrl, ffmpegPath, AUDIO_CLOCK_FILTER, type EncoderOption } from './ffmpeg.ts';
@@ -12,12 +13,12 @@ export { registerVerticalHandlers, VerticalOutput, type VerticalEnded } from './
 export { registerRecordingHandlers, RecordingOutput, type FileEntry, type RecordingEnded, type RecordingState } from './recordings.ts';
 export { runClip, clipEncoding, clipPath, type ClipResult } from './clips.ts';
 
-export function registerOutputHandlers(ctx: StudioContext, opts: OutputEngineOptions = {}): OutputEngine {
-  const engine = new OutputEngine(ctx, opts);
+/** Registers the engine's requests; the studio hands its own engine, tests their options. */
+export function registerOutputHandlers(ctx: StudioContext, from: OutputEngine | OutputEngineOptions = {}): OutputEngine {
+  const engine = from instanceof OutputEngine ? from : new OutputEngine(ctx, from);
   ctx.registry.handle('detectEncoders', () => engine.detectEncoders());
   ctx.registry.handle('startOutput', (options: unknown) => engine.start(options));
   ctx.registry.handle('sendStreamChunk', (payload: unknown) => engine.chunk(payload));
   ctx.registry.handle('stopStream', (session: unknown) => engine.stop(session));
-  ctx.output.killFfmpeg = () => engine.killFfmpeg();
   return engine;
 }

@@ -3,7 +3,7 @@
 // name and the WebM header test. Nothing here touches a file or a process.
 
 import { join } from 'node:path';
-import { FORBIDDEN_RTMP_CHARS as FORBIDDEN } from '../common/rtmp.ts';
+import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioFolders } from '../output-requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
 import { INVALID_PATH, recordingFolder } from './folders.ts';
@@ -24,8 +24,10 @@ export const NAME_MAX = 40;
 export interface RelayTarget {
   id: string;
   name: string;
-  /** Full publishing URL (server URL, "/", key). Secret: mask before any log. */
+  /** The server URL; with no key, the whole publishing URL. Secret past its host: mask before any log. */
   url: string;
+  /** The stream key, kept apart until the relay's arguments are built; "" when the URL holds it. */
+  key?: string;
 }
 
 export interface NativeBox {
@@ -85,8 +87,11 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 /** Nearest even number in 2..4096. */
 export const evenDimension = (v: number) => clamp(Math.round(v / 2) * 2, 2, 4096);
 
-/** The server URL and key as they will be published, or null when they are unsafe or not RTMP. */
-export function publishUrl(rawUrl: unknown, rawKey: unknown): string | null {
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u001f\u007f|[\]\\\s]/;
+
+/** The server URL and key as they will be published, still apart, or null when they are unsafe or not RTMP. */
+export function publishTarget(rawUrl: unknown, rawKey: unknown): { url: string; key: string } | null {
   const url = normalizeRtmpUrl(rawUrl);
   const key = String(rawKey ?? '').trim();
   if (!/^rtmps?:\/\//i.test(url)) return null;
@@ -97,7 +102,18 @@ export function publishUrl(rawUrl: unknown, rawKey: unknown): string | null {
   } catch {
     return null;
   }
-  return key ? `${url}/${key}` : url;
+  return { url, key };
+}
+
+/** The one place a server URL and its key are joined: the relay's last argument. */
+export function joinPublishUrl(t: { url: string; key?: string }): string {
+  return t.key ? `${t.url}/${t.key}` : t.url;
+}
+
+/** The publishing URL as one string (the server URL, "/", key), or null. */
+export function publishUrl(rawUrl: unknown, rawKey: unknown): string | null {
+  const t = publishTarget(rawUrl, rawKey);
+  return t ? joinPublishUrl(t) : null;
 }
 
 export function cleanName(v: unknown, dflt: string): string {
@@ -118,11 +134,11 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
   const destinations: LivePlan['destinations'] = [];
   for (let i = 0; i < list.length; i++) {
     const t = isRecord(list[i]) ? (list[i] as Record<string, unknown>) : {};
-    const url = publishUrl(t.url, t.key);
-    if (!url) return { ok: false, error: ERR_BAD_DEST, destination: cleanName(t.name, `Saída ${i + 1}`) };
+    const pub = publishTarget(t.url, t.key);
+    if (!pub) return { ok: false, error: ERR_BAD_DEST, destination: cleanName(t.name, `Saída ${i + 1}`) };
     const id = typeof t.id === 'string' && t.id ? t.id : typeof t.id === 'number' && Number.isFinite(t.id) ? String(t.id) : `d${i}`;
     const sceneId = typeof t.sceneId === 'string' ? t.sceneId : '';
-    targets.push({ id, name: cleanName(t.name, 'Plataforma'), url, sceneId });
+    targets.push({ id, name: cleanName(t.name, 'Plataforma'), url: pub.url, key: pub.key, sceneId });
     destinations.push({ name: typeof t.name === 'string' && t.name ? cleanName(t.name, '') : `Saída ${i + 1}`, sceneId: sceneId || null });
   }
   const record = o.record === true;
@@ -131,7 +147,7 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
   if (!recordDirectory) return { ok: false, error: INVALID_PATH };
   if (targets.length === 0 && !record) return { ok: false, error: ERR_NOTHING };
 
-  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
+  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : X264.id;
   const width = evenDimension(num(o.width, 1280));
   const height = evenDimension(num(o.height, 720));
   const fpsRaw = num(o.fps, 30);
@@ -174,7 +190,7 @@ export function planOutput(raw: unknown, env: PlanEnv): { ok: true; plan: LivePl
       record,
       recordDirectory,
       replay: o.replay !== false,
-      copyVideo: encoder === 'copy' && !native,
+      copyVideo: isStreamCopy(encoder) && !native,
       destinations,
     },
   };

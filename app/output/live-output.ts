@@ -20,21 +20,19 @@ import {
   buildEncoderArgs,
   buildNativeGraph,
   planOutput,
-  readWebmStart,
   recordTeeOutput,
   recordingPath,
   type PlannedTarget,
 } from './live-args.ts';
 import { liveLogLine, maskRtmp, setLiveMarker } from './live-log.ts';
-import { RelayHub, type DestinationStatus } from './relay-hub.ts';
-import type { EncoderRef } from './state.ts';
+import { LiveRun } from './live-run.ts';
+import { PageFedEncoder, STOP_GRACE_MS, taggedChunk } from './page-fed.ts';
+import { RelayHub } from './relay-hub.ts';
 import { Supervisor, type SupervisedChild } from './supervisor.ts';
 
 
-/** About a minute of video the encoder could not take: it is not keeping up. */
-export const MAX_BACKLOG_BYTES = 96 * 1024 * 1024;
+export { MAX_BACKLOG_BYTES, STOP_GRACE_MS } from './page-fed.ts';
 export const FFMPEG_LOG_LINES = 200;
-export const STOP_GRACE_MS = 8_000;
 export const QUIT_GRACE_MS = 4_000;
 export const RELAYS_AFTER_MS = 400;
 export const OVERLOAD_LINE =
@@ -59,24 +57,6 @@ export function raisePriority(pid: number | undefined): void {
   }
 }
 
-/** One running encoder of the live or the recording, as the chunk intake sees it. */
-export class OutputEncoder implements EncoderRef {
-  orvoGotHeader = false;
-  orvoHeaderBytes: Buffer | null = null;
-  overloaded = false;
-  constructor(
-    readonly child: SupervisedChild,
-    readonly group: string,
-    readonly hub: RelayHub | null = null,
-  ) {}
-  stop = async (): Promise<void> => {
-    await this.child.stop(STOP_GRACE_MS);
-  };
-  quit = async (graceMs: number): Promise<void> => {
-    await this.child.forceKillAfter(graceMs);
-  };
-}
-
 /** What the replay buffer adds to a live: its stop of the off-air encoder and its tee slave. */
 export interface ReplayOutputProvider {
   stopIdle(): Promise<void>;
@@ -91,9 +71,12 @@ export interface OutputEngineOptions {
   platform?: NodeJS.Platform;
 }
 
-interface LiveRun {
+/** What a main output is: the live's groups, or the local recording. */
+export type MainKind = 'live' | 'recording';
+
+interface GroupRun {
   session: number;
-  encoders: Set<OutputEncoder>;
+  encoders: Set<PageFedEncoder>;
   recordFile: string | null;
   /** The start failed after this encoder was spawned: its end is nobody's news. */
   failed: boolean;
@@ -104,10 +87,18 @@ export class OutputEngine {
   readonly clock: Clock;
   readonly detector: EncoderDetector;
   readonly ffmpegPath: () => string;
-  /** Raised at every start that gets past validation; chunks and stops are tagged with it. */
+  /** Raised at every live or recording start that gets past validation; chunks and stops are tagged with it. */
   streamSession = 0;
+  /** What the latest session is: its stop concerns the vertical output only when it is a live. */
+  private sessionKind: MainKind = 'live';
   /** Running group encoders (or the one recording encoder), in start order. */
-  readonly encoders: OutputEncoder[] = [];
+  readonly encoders: PageFedEncoder[] = [];
+  /** The vertical encoder, beside the main ones and independent of them. */
+  vertical: PageFedEncoder | null = null;
+  /** Last lines of the main encoder's log, for the studio snapshot. */
+  readonly ffmpegLog: string[] = [];
+  /** The live the page follows, across its reconnections and a crash of its page. */
+  readonly liveRun = new LiveRun();
   /** Open relay hubs: one per live group with destinations, plus the vertical one. */
   relayHubs: RelayHub[] = [];
   activeStreamDestinations: Array<{ name: string; sceneId: string | null }> = [];
@@ -118,6 +109,7 @@ export class OutputEngine {
   private readonly hubClosings = new Set<Promise<void>>();
   private readonly startListeners: Array<() => void> = [];
   private readonly stopListeners: Array<() => void> = [];
+  private readonly changeListeners: Array<() => void> = [];
   private readonly platform: NodeJS.Platform;
 
   constructor(
@@ -132,15 +124,58 @@ export class OutputEngine {
     this.detector = new EncoderDetector(this.supervisor, this.ffmpegPath);
   }
 
-  get ffmpegLog(): string[] {
-    return this.ctx.output.ffmpegLog;
+  /** Any encoder runs: the close guard asks first. */
+  running(): boolean {
+    return this.encoders.length > 0 || this.vertical !== null;
+  }
+
+  /** A live or a local recording runs (the vertical output alone is not one). */
+  mainRunning(): boolean {
+    return this.encoders.length > 0;
+  }
+
+  /** Told after any change of the running encoders, so the close guard follows. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.changeListeners) {
+      try {
+        l();
+      } catch {
+        // a listener must not stop the others
+      }
+    }
+  }
+
+  /** A new session for a main output; the chunks and the stop of an older one are stale. */
+  newSession(kind: MainKind): number {
+    this.sessionKind = kind;
+    return ++this.streamSession;
+  }
+
+  /** The vertical output's encoder of the moment (null when it has left). */
+  setVertical(enc: PageFedEncoder | null): void {
+    this.vertical = enc;
+    this.changed();
+  }
+
+  /** Forgets the vertical encoder if it is still the one of the moment. */
+  verticalLeft(enc: PageFedEncoder): void {
+    if (this.vertical === enc) this.setVertical(null);
+  }
+
+  /** Stops the off-air replay encoder, when the replay is there. */
+  async stopIdleReplay(): Promise<void> {
+    await this.replay?.stopIdle();
   }
 
   /** One encoder log line: kept (last 200) and shown on the page. */
   pushLog(raw: string): void {
     // Encoder lines never name an ingest today; masking here keeps it so if one ever does.
     const line = maskRtmp(raw);
-    const log = this.ctx.output.ffmpegLog;
+    const log = this.ffmpegLog;
     log.push(line);
     if (log.length > FFMPEG_LOG_LINES) log.splice(0, log.length - FFMPEG_LOG_LINES);
     this.ctx.send('onStreamLog', line);
@@ -203,7 +238,7 @@ export class OutputEngine {
    * an output runs or a start is under way. Give it back with `releaseStart`.
    */
   claimStart(): boolean {
-    if (this.starting || this.ctx.output.ffmpegProcess || this.encoders.length) return false;
+    if (this.starting || this.encoders.length) return false;
     this.starting = true;
     return true;
   }
@@ -212,22 +247,17 @@ export class OutputEngine {
   }
 
   /** Adds an encoder started by another output (the local recording) to the intake. */
-  addEncoder(enc: OutputEncoder): void {
+  addEncoder(enc: PageFedEncoder): void {
     this.encoders.push(enc);
-    this.ctx.output.outputProcesses.add(enc);
-    if (!this.ctx.output.ffmpegProcess) this.ctx.output.ffmpegProcess = enc;
-    this.ctx.output.changed();
+    this.changed();
   }
 
   /** Removes it again; answers true when no encoder is left (the output ended). */
-  removeEncoder(enc: OutputEncoder): boolean {
+  removeEncoder(enc: PageFedEncoder): boolean {
     const i = this.encoders.indexOf(enc);
     if (i >= 0) this.encoders.splice(i, 1);
-    this.ctx.output.outputProcesses.delete(enc);
-    const ended = this.encoders.length === 0;
-    if (ended || this.ctx.output.ffmpegProcess === enc) this.ctx.output.ffmpegProcess = this.encoders[0] ?? null;
-    this.ctx.output.changed();
-    return ended;
+    this.changed();
+    return this.encoders.length === 0;
   }
 
   private liveLog(text: string): void {
@@ -235,14 +265,14 @@ export class OutputEngine {
   }
 
   async start(raw: unknown): Promise<Record<string, unknown>> {
-    if (this.starting || this.ctx.output.ffmpegProcess || this.encoders.length) return { ok: false, error: ERR_ACTIVE };
+    if (this.starting || this.encoders.length) return { ok: false, error: ERR_ACTIVE };
     const nativeTest = !!this.ctx.env.ORVL_NATIVE_TEST;
     const planned = planOutput(raw, { platform: this.platform, nativeTest, now: this.clock.now(), folders: studioFolders(this.ctx) });
     if (!planned.ok) return planned;
     const plan = planned.plan;
     this.starting = true;
-    const created: { hubs: RelayHub[]; encoders: OutputEncoder[] } = { hubs: [], encoders: [] };
-    let run: LiveRun | null = null;
+    const created: { hubs: RelayHub[]; encoders: PageFedEncoder[] } = { hubs: [], encoders: [] };
+    let run: GroupRun | null = null;
     try {
       let recordFile: string | null = null;
       if (plan.record) {
@@ -271,8 +301,7 @@ export class OutputEngine {
         ? buildNativeGraph(plan.native, plan.width, plan.height, plan.fps, plan.clockStartedAt, nativeTest ? NATIVE_TEST_SOURCE : null)
         : null;
 
-      this.streamSession += 1;
-      const thisRun: LiveRun = (run = { session: this.streamSession, encoders: new Set(), recordFile, failed: false });
+      const thisRun: GroupRun = (run = { session: this.newSession('live'), encoders: new Set(), recordFile, failed: false });
       this.ffmpegLog.length = 0;
       for (const fn of this.startListeners) {
         try {
@@ -309,7 +338,7 @@ export class OutputEngine {
           outputs,
         });
         const child = await this.supervisor.spawn(file, args, { extraPipes: hub ? 1 : 0 });
-        const enc = new OutputEncoder(child, key, hub);
+        const enc = new PageFedEncoder(child, thisRun.session, key, hub, () => this.pushLog(OVERLOAD_LINE));
         created.encoders.push(enc);
         thisRun.encoders.add(enc);
         raisePriority(child.pid);
@@ -319,21 +348,19 @@ export class OutputEngine {
           const pipe = child.pipe(3);
           if (pipe) hub.attach(pipe);
           child.after(RELAYS_AFTER_MS, () => {
-            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url });
+            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url, key: t.key ?? '' });
           });
         }
         void child.exited.then((exit) => this.onEncoderExit(thisRun, enc, exit.code, exit.signal));
         this.encoders.push(enc);
-        this.ctx.output.outputProcesses.add(enc);
       }
 
       this.recordFile = recordFile;
-      this.ctx.output.ffmpegProcess = this.encoders[0] ?? null;
-      this.ctx.output.changed();
+      this.changed();
       const outputs = plan.targets.length + (recordFile ? 1 : 0) + (replayOutput ? 1 : 0);
       this.liveLog(`encoder iniciado: ${plan.encoder} ${plan.width}x${plan.height} ${plan.fps}fps ${plan.bitrateSent}kbps · ${outputs} saída(s)`);
       setLiveMarker(this.ctx.paths.live.markerFile, true, { encoder: plan.encoder, width: plan.width, height: plan.height, fps: plan.fps }, () => this.clock.now());
-      this.ctx.output.liveRun.started(this.clock.now());
+      this.liveRun.started(this.clock.now());
       return { ok: true, outputs, groups: groups.size, session: thisRun.session };
     } catch (e) {
       // Undo what this start made: its hubs and the encoders it had started.
@@ -341,20 +368,18 @@ export class OutputEngine {
       for (const enc of created.encoders) {
         const i = this.encoders.indexOf(enc);
         if (i >= 0) this.encoders.splice(i, 1);
-        this.ctx.output.outputProcesses.delete(enc);
         enc.child.endInput();
         enc.child.terminate();
       }
       for (const hub of created.hubs) void this.closeHub(hub);
-      if (this.ctx.output.ffmpegProcess && created.encoders.includes(this.ctx.output.ffmpegProcess as OutputEncoder)) this.ctx.output.ffmpegProcess = null;
-      this.ctx.output.changed();
+      this.changed();
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     } finally {
       this.starting = false;
     }
   }
 
-  private onEncoderExit(run: LiveRun, enc: OutputEncoder, code: number | null, signal: NodeJS.Signals | null): void {
+  private onEncoderExit(run: GroupRun, enc: PageFedEncoder, code: number | null, signal: NodeJS.Signals | null): void {
     const log = this.ffmpegLog;
     const explained = explainFfmpeg(log);
     this.liveLog(
@@ -365,55 +390,37 @@ export class OutputEngine {
     if (enc.hub) void this.closeHub(enc.hub);
     run.encoders.delete(enc);
     if (run.encoders.size > 0 || run.failed) return;
-    if (this.encoders.length === 0 && this.ctx.output.ffmpegProcess) {
-      this.ctx.output.ffmpegProcess = null;
-      this.ctx.output.changed();
-    }
     const ended: StreamEnded = { code, recordFile: run.recordFile, log: log.slice(-30), reason: explained, session: run.session };
-    this.ctx.output.liveRun.ended(run.session, explained, this.clock.now());
+    this.liveRun.ended(run.session, explained, this.clock.now());
     this.ctx.send('onStreamEnded', ended);
   }
 
-  /** The chunk intake: every running encoder gets the same bytes in the same order. */
+  /** The chunk intake: `{session, chunk}` of the latest live or recording; every running encoder gets the same bytes in the same order. */
   chunk(payload: unknown): Record<string, unknown> {
-    let bytes: Uint8Array | null = asBytes(payload);
-    if (!bytes && payload && typeof payload === 'object') {
-      const rec = payload as { session?: unknown; chunk?: unknown };
-      if (rec.session !== this.streamSession) return { ok: false, stale: true };
-      bytes = asBytes(rec.chunk);
-    }
+    const tagged = taggedChunk(payload);
+    if (!tagged || tagged.session !== this.streamSession) return { ok: false, stale: true };
+    const bytes = tagged.bytes;
     const running = this.encoders.filter((e) => e.child.running);
     if (!running.length || !bytes) return { ok: false };
     let took = false;
     for (const enc of running) {
-      if (enc.overloaded || !enc.child.inputWritable()) continue;
-      let data: Uint8Array = bytes;
-      if (!enc.orvoGotHeader) {
-        const head = readWebmStart(enc.orvoHeaderBytes, bytes);
-        enc.orvoHeaderBytes = head.head;
-        if (!head.write) continue;
-        enc.orvoGotHeader = true;
-        data = head.write;
-      }
-      if (enc.child.queuedBytes() > MAX_BACKLOG_BYTES) {
-        enc.overloaded = true;
-        this.pushLog(OVERLOAD_LINE);
-        enc.child.terminate();
-        continue;
-      }
-      if (enc.child.write(data)) took = true;
+      const taken = enc.take(bytes);
+      if (typeof taken === 'object' && taken.wrote) took = true;
     }
     if (took) return { ok: true };
-    return { ok: false, waitingHeader: !running.some((e) => e.orvoGotHeader) };
+    return { ok: false, waitingHeader: !running.some((e) => e.gotHeader) };
   }
 
-  /** Ends the encoders' input so FFmpeg closes files and connections; hubs close when their encoder has left. */
+  /**
+   * Ends the encoders' input so FFmpeg closes files and connections; hubs close
+   * when their encoder has left. Untagged, it ends whatever runs.
+   */
   stop(arg: unknown): Record<string, unknown> {
     const tagged = typeof arg === 'number';
     if (tagged && arg !== this.streamSession) return { ok: false, stale: true };
     // Only the live's own stop (tagged with its session) concerns the vertical output.
-    if (tagged) {
-      this.ctx.output.liveRun.stopAsked(arg);
+    if (tagged && this.sessionKind === 'live') {
+      this.liveRun.stopAsked(arg);
       for (const fn of this.stopListeners) {
         try {
           fn();
@@ -422,55 +429,25 @@ export class OutputEngine {
         }
       }
     }
-    for (const enc of this.encoders) void enc.child.stop(STOP_GRACE_MS);
+    for (const enc of this.encoders) void enc.stop();
     return { ok: true };
   }
 
   /** The quit path: forgets every encoder at once, closes their input and force-kills them 4 s later. */
-  async killFfmpeg(): Promise<void> {
-    const out = this.ctx.output;
+  async stopAll(): Promise<void> {
     const waits: Array<Promise<unknown>> = [];
-    const vertical = out.verticalProcess;
+    const vertical = this.vertical;
     if (vertical) {
-      out.verticalProcess = null;
-      waits.push((vertical.quit ? vertical.quit(QUIT_GRACE_MS) : vertical.stop?.()) ?? Promise.resolve());
+      this.vertical = null;
+      waits.push(vertical.quit(QUIT_GRACE_MS));
     }
-    const list: EncoderRef[] = this.encoders.length ? [...this.encoders] : out.ffmpegProcess ? [out.ffmpegProcess] : [];
+    const list = [...this.encoders];
     this.encoders.length = 0;
-    out.outputProcesses.clear();
-    out.ffmpegProcess = null;
-    out.changed();
-    for (const enc of list) waits.push((enc.quit ? enc.quit(QUIT_GRACE_MS) : enc.stop?.()) ?? Promise.resolve());
+    this.changed();
+    for (const enc of list) waits.push(enc.quit(QUIT_GRACE_MS));
     await Promise.allSettled(waits);
     // Their exits close the hubs; wait for the relays too, so none outlives the studio.
     for (const hub of [...this.relayHubs]) void this.closeHub(hub);
     await Promise.allSettled([...this.hubClosings]);
   }
-
-  private findHub(id: unknown): { hub: RelayHub; id: string } | null {
-    const key = String(id ?? '');
-    const hub = this.hubs().find((h) => h.has(key));
-    return hub ? { hub, id: key } : null;
-  }
-  destReconnect(id: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.reconnect(f.id) };
-  }
-  destReduce(id: unknown, on: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.setReduced(f.id, !!on) };
-  }
-  destEnable(id: unknown, on: unknown): { ok: boolean } {
-    const f = this.findHub(id);
-    return { ok: !!f && f.hub.setEnabled(f.id, on === true) };
-  }
-  destStatus(): DestinationStatus[] {
-    return this.hubs().flatMap((h) => h.status());
-  }
-}
-
-function asBytes(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  return null;
 }

@@ -1,7 +1,7 @@
 // The local recording and the clip requests. A recording is one FFmpeg that
 // stores the page's video as it comes and turns the audio into AAC, in a
 // Matroska file in the user's Videos folder; it shares the live's chunk intake
-// and stop. Clips are cut from those recordings into Videos/Orvo Clips. The
+// and stop, under a session of its own. Clips are cut from those recordings into Videos/Orvo Clips. The
 // page names files only by their paths: every path must be one of the files the
 // lists would show, so it can never lead FFmpeg outside the studio's folders.
 
@@ -17,7 +17,8 @@ import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds
 import { AUDIO_CLOCK_FILTER, explainFfmpeg } from './ffmpeg.ts';
 import { foldCase, pagePath, recordingFolder } from './folders.ts';
 import { ERR_ACTIVE, recordingPath } from './live-args.ts';
-import { OutputEncoder, attachProgress, type OutputEngine } from './live-output.ts';
+import { OVERLOAD_LINE, attachProgress, type OutputEngine } from './live-output.ts';
+import { PageFedEncoder } from './page-fed.ts';
 
 export const ERR_RECORDING_NOT_FOUND = 'Arquivo de gravação não encontrado.';
 export const ERR_NOTHING_TO_CUT = 'Nenhuma gravação finalizada para cortar.';
@@ -155,19 +156,21 @@ export class RecordingOutput {
         this.recordingState = 'error';
         return { ok: false, error: errorText(e) };
       }
-      const enc = new OutputEncoder(child, RECORDING_GROUP);
+      // Its own session: the page tags the recording's chunks and stop with it, as a live's.
+      const session = engine.newSession('recording');
+      const enc = new PageFedEncoder(child, session, RECORDING_GROUP, null, () => engine.pushLog(OVERLOAD_LINE));
       const startedAt = this.recordingStartedAt;
       attachProgress(child, (c, p) => this.ctx.send(c, p));
       child.onLines('stderr', (line) => engine.pushLog(line));
       void child.exited.then((exit) => this.onExit(enc, file, startedAt, exit.code));
       engine.addEncoder(enc);
-      return { ok: true, file };
+      return { ok: true, file, session };
     } finally {
       engine.releaseStart();
     }
   }
 
-  private onExit(enc: OutputEncoder, file: string, startedAt: number, code: number | null): void {
+  private onExit(enc: PageFedEncoder, file: string, startedAt: number, code: number | null): void {
     this.engine.removeEncoder(enc);
     if (code === 0) this.lastFinishedRecording = file;
     const log = this.engine.ffmpegLog;

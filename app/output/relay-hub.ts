@@ -4,13 +4,14 @@
 // to the page as a destination status and to the live log, always masked.
 
 import type { Readable } from 'node:stream';
+import { gpuKindOf, isGpuEncoder } from '../common/encoders.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { Send } from '../common/contract.ts';
 import type { DestinationStatus, RelayHealth, RelayState } from '../common/records.ts';
 export type { DestinationStatus, RelayHealth, RelayState } from '../common/records.ts';
 import { hasAuthRefusal } from './ffmpeg.ts';
 import { logLine, maskRtmp } from './live-log.ts';
-import type { RelayTarget } from './live-args.ts';
+import { joinPublishUrl, type RelayTarget } from './live-args.ts';
 import type { SupervisedChild, Supervisor } from './supervisor.ts';
 
 
@@ -48,7 +49,11 @@ export interface RelayHubOptions {
   caFile?: string;
 }
 
-interface Relay extends RelayTarget {
+interface Relay {
+  id: string;
+  name: string;
+  /** Server URL and key, apart until the relay's arguments are built. */
+  target: { url: string; key: string };
   enabled: boolean;
   child: SupervisedChild | null;
   spawning: boolean;
@@ -76,7 +81,6 @@ interface Relay extends RelayTarget {
 const round1 = (v: number) => Math.round(v * 10) / 10;
 const round2 = (v: number) => Math.round(v * 100) / 100;
 const oneLine = (s: string) => String(s).replace(/[\r\n]+/g, ' ');
-const GPU_MARKS = ['nvenc', 'amf', 'qsv'];
 
 /** Retry wait in seconds after the n-th failure: 2, 4, 8, 16, then 30. */
 export function retryDelaySeconds(attempts: number): number {
@@ -86,16 +90,13 @@ export function retryDelaySeconds(attempts: number): number {
 /** The reduced 720p 3000 kbps re-encode on the graphics card, or null for a processor encoder. */
 export function reducedArgs(encoder: string, fps: number): string[] | null {
   const g = String(Math.max(30, Math.round(2 * fps)));
-  const rate = ['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g];
-  if (encoder.includes('nvenc')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_nvenc', '-preset', 'p4', '-rc', 'cbr', ...rate, '-bf', '0', '-c:a', 'copy'];
-  if (encoder.includes('amf')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_amf', '-usage', 'transcoding', '-rc', 'cbr', ...rate, '-c:a', 'copy'];
-  if (encoder.includes('qsv')) return ['-vf', 'scale=-2:720', '-c:v', 'h264_qsv', '-preset', 'faster', ...rate, '-c:a', 'copy'];
-  return null;
+  const reduced = gpuKindOf(encoder)?.reduced;
+  return reduced ? reduced(['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g]) : null;
 }
 
-/** One relay's command line: MPEG-TS on stdin, FLV to the platform. */
-export function relayArgs(url: string, reencode: string[] | null, caFile = ''): string[] {
-  const tls = /^rtmps:/i.test(url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
+/** One relay's command line: MPEG-TS on stdin, FLV to the platform; the only place its URL and key meet. */
+export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = ''): string[] {
+  const tls = /^rtmps:/i.test(target.url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '8000000', '-analyzeduration', '3000000',
@@ -103,17 +104,22 @@ export function relayArgs(url: string, reencode: string[] | null, caFile = ''): 
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
     ...tls,
-    url,
+    joinPublishUrl(target),
   ];
 }
 
-/** The parts of a publishing URL that must never be shown: its path and its last segment (the key). */
-function secretsOf(url: string): string[] {
+/**
+ * What of a destination must never be shown: the path after the host (with the
+ * key), and the key itself; without a key, the server URL's last segment, where
+ * a pasted key would be. Short ones would hide ordinary words, so they are left.
+ */
+function secretsOf(url: string, key: string): string[] {
   const out: string[] = [];
   const m = /^rtmps?:\/\/[^/?\s]*([/?][^\s]*)?$/i.exec(url);
-  const path = m?.[1] ?? '';
+  const serverPath = m?.[1] ?? '';
+  const path = key ? `${serverPath}/${key}` : serverPath;
   if (path.length > 1) out.push(path);
-  const last = path.split(/[/?]/).filter(Boolean).at(-1) ?? '';
+  const last = key || (serverPath.split(/[/?]/).filter(Boolean).at(-1) ?? '');
   if (last.length >= 6) out.push(last);
   return out.sort((a, b) => b.length - a.length);
 }
@@ -161,7 +167,7 @@ export class RelayHub {
     const relay: Relay = {
       id: target.id,
       name: oneLine(target.name),
-      url: target.url,
+      target: { url: target.url, key: target.key ?? '' },
       enabled: true,
       child: null,
       spawning: false,
@@ -183,7 +189,7 @@ export class RelayHub {
       retryTimer: null,
       stableTimer: null,
       loggedState: null,
-      secrets: secretsOf(target.url),
+      secrets: secretsOf(target.url, target.key ?? ''),
     };
     this.relays.set(relay.id, relay);
     this.start(relay);
@@ -242,7 +248,7 @@ export class RelayHub {
     relay.state = relay.attempts > 0 ? 'reconnecting' : 'connecting';
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
-    const args = relayArgs(relay.url, reencode, this.opts.caFile ?? '');
+    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '');
     relay.spawning = true;
     this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
       (child) => {
@@ -435,7 +441,7 @@ export class RelayHub {
   setReduced(id: string, on: boolean): boolean {
     const relay = this.relays.get(id);
     if (!relay) return false;
-    if (on && !GPU_MARKS.some((m) => this.encoder.includes(m))) {
+    if (on && !isGpuEncoder(this.encoder)) {
       this.logLine(`[${relay.name}] qualidade reduzida ignorada: precisa de encoder da placa de vídeo`);
       return false;
     }

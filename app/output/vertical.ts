@@ -3,14 +3,14 @@
 // vertical destination. It runs beside the main encoders; a new main start or
 // the stop of the current main live ends it.
 
+import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioContext } from '../context.ts';
 import type { VerticalEnded } from '../common/records.ts';
 export type { VerticalEnded } from '../common/records.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
-import { cleanName, evenDimension, publishUrl, readWebmStart, type RelayTarget } from './live-args.ts';
-import { MAX_BACKLOG_BYTES, RELAYS_AFTER_MS, STOP_GRACE_MS, type OutputEngine } from './live-output.ts';
-import type { RelayHub } from './relay-hub.ts';
-import type { EncoderRef } from './state.ts';
+import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
+import { RELAYS_AFTER_MS, type OutputEngine } from './live-output.ts';
+import { PageFedEncoder, taggedChunk } from './page-fed.ts';
 import type { SupervisedChild } from './supervisor.ts';
 
 export const VERTICAL_LABEL = 'vertical';
@@ -41,15 +41,15 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
   const targets: RelayTarget[] = [];
   for (let i = 0; i < list.length; i++) {
     const d = isRecord(list[i]) ? (list[i] as Record<string, unknown>) : {};
-    const url = publishUrl(d.url, d.key);
-    if (!url) return { ok: false, error: ERR_VERTICAL_BAD_DEST };
+    const pub = publishTarget(d.url, d.key);
+    if (!pub) return { ok: false, error: ERR_VERTICAL_BAD_DEST };
     const id = typeof d.id === 'string' && d.id ? d.id : typeof d.id === 'number' && Number.isFinite(d.id) ? String(d.id) : String(i);
     // "v:" keeps these apart from a main relay of the same destination in the page's list.
-    targets.push({ id: `v:${id}`, name: `${cleanName(d.name, 'TikTok')} (vertical)`, url });
+    targets.push({ id: `v:${id}`, name: `${cleanName(d.name, 'TikTok')} (vertical)`, url: pub.url, key: pub.key });
   }
   if (!targets.length) return { ok: false, error: ERR_VERTICAL_NONE };
   const fpsRaw = num(o.fps, 30);
-  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : 'libx264';
+  const encoder = typeof o.encoder === 'string' && o.encoder.trim() ? o.encoder.trim().slice(0, 40) : X264.id;
   return {
     ok: true,
     plan: {
@@ -59,7 +59,7 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
       fps: fpsRaw > 0 ? Math.min(fpsRaw, 240) : 30,
       bitrate: Math.round(Math.min(12_000, Math.max(1_000, num(o.bitrate, 4_000)))),
       // Stream copy needs the main recorder's own stream; the vertical canvas is always encoded.
-      encoder: encoder === 'copy' ? 'libx264' : encoder,
+      encoder: isStreamCopy(encoder) ? X264.id : encoder,
     },
   };
 }
@@ -77,32 +77,11 @@ export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fp
   ];
 }
 
-/** The running vertical encoder, as the close guard and the quit path see it. */
-export class VerticalEncoder implements EncoderRef {
-  readonly log: string[] = [];
-  gotHeader = false;
-  headerBytes: Buffer | null = null;
-  overloaded = false;
-  /** Its input has been closed (stop, main start or main stop): it is on its way out. */
-  ending = false;
-  constructor(
-    readonly child: SupervisedChild,
-    readonly hub: RelayHub,
-    readonly session: number,
-  ) {}
-  stop = async (): Promise<void> => {
-    await this.child.stop(STOP_GRACE_MS);
-  };
-  quit = async (graceMs: number): Promise<void> => {
-    await this.child.forceKillAfter(graceMs);
-  };
-}
-
 export class VerticalOutput {
   /** Raised at every start that gets past validation; chunks are tagged with it. */
   verticalSession = 0;
   /** The encoder of the latest start while it runs. */
-  current: VerticalEncoder | null = null;
+  current: PageFedEncoder | null = null;
   private starting = false;
 
   constructor(
@@ -111,10 +90,6 @@ export class VerticalOutput {
   ) {
     engine.onMainStart(() => this.endCurrent());
     engine.onMainStop(() => this.endCurrent());
-  }
-
-  get verticalProcess(): VerticalEncoder | null {
-    return this.current;
   }
 
   async start(raw: unknown): Promise<Record<string, unknown>> {
@@ -127,7 +102,7 @@ export class VerticalOutput {
     const engine = this.engine;
     // An encoder still finishing its input goes on alone, but its relays would hold the same keys.
     const previous = this.current;
-    if (previous) void engine.closeHub(previous.hub);
+    if (previous?.hub) void engine.closeHub(previous.hub);
     // Leaves reduced quality at its default: a processor encoder, so vertical relays refuse it.
     const hub = engine.createHub(VERTICAL_LABEL);
     engine.relayHubs.push(hub);
@@ -139,24 +114,28 @@ export class VerticalOutput {
         void engine.closeHub(hub);
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
-      const enc = new VerticalEncoder(child, hub, session);
+      // Its own log: the main log is the live's.
+      const log: string[] = [];
+      const enc = new PageFedEncoder(child, session, VERTICAL_LABEL, hub, () => {
+        log.push(VERTICAL_OVERLOAD_LINE);
+        this.ctx.send('onStreamLog', VERTICAL_OVERLOAD_LINE);
+      });
       const pipe = child.pipe(3);
       if (pipe) hub.attach(pipe);
       child.stdout?.resume();
       child.onLines('stderr', (line) => {
-        enc.log.push(line);
-        if (enc.log.length > VERTICAL_LOG_LINES) enc.log.splice(0, enc.log.length - VERTICAL_LOG_LINES);
+        log.push(line);
+        if (log.length > VERTICAL_LOG_LINES) log.splice(0, log.length - VERTICAL_LOG_LINES);
         this.ctx.send('onStreamLog', VERTICAL_LOG_PREFIX + line);
       });
-      void child.exited.then((exit) => this.onExit(enc, exit.code, exit.signal));
+      void child.exited.then((exit) => this.onExit(enc, log, exit.code, exit.signal));
       child.after(RELAYS_AFTER_MS, () => {
         for (const t of plan.targets) hub.add(t);
       });
       this.current = enc;
       // A main start while this one was spawning has closed its hub already: it ends with it.
       if (hub.closed) this.endCurrent();
-      this.ctx.output.verticalProcess = enc;
-      this.ctx.output.changed();
+      engine.setVertical(enc);
       this.ctx.liveLog(`saída vertical iniciada: ${plan.encoder} ${plan.width}x${plan.height} ${plan.fps}fps ${plan.bitrate}kbps · ${plan.targets.length} destino(s)`);
       return { ok: true, session };
     } finally {
@@ -164,42 +143,25 @@ export class VerticalOutput {
     }
   }
 
-  private onExit(enc: VerticalEncoder, code: number | null, signal: NodeJS.Signals | null): void {
-    void this.engine.closeHub(enc.hub);
+  private onExit(enc: PageFedEncoder, log: string[], code: number | null, signal: NodeJS.Signals | null): void {
+    if (enc.hub) void this.engine.closeHub(enc.hub);
     if (this.current === enc) this.current = null;
-    if (this.ctx.output.verticalProcess === enc) {
-      this.ctx.output.verticalProcess = null;
-      this.ctx.output.changed();
-    }
-    const reason = explainFfmpeg(enc.log);
+    this.engine.verticalLeft(enc);
+    const reason = explainFfmpeg(log);
     this.ctx.liveLog(`saída vertical terminou: código ${code}${signal ? ` sinal ${signal}` : ''} · ${reason || 'sem erro do FFmpeg'}`);
-    const ended: VerticalEnded = { code, reason, log: enc.log.slice(-VERTICAL_ENDED_LINES), session: enc.session };
+    const ended: VerticalEnded = { code, reason, log: log.slice(-VERTICAL_ENDED_LINES), session: enc.session };
     this.ctx.send('onVerticalEnded', ended);
   }
 
   /** Chunk intake: {session, chunk} of the latest start, beginning with the WebM header. */
   chunk(payload: unknown): Record<string, unknown> {
-    const rec = isRecord(payload) ? payload : null;
-    if (!rec || rec.session !== this.verticalSession) return { ok: false, stale: true };
-    const bytes = asBytes(rec.chunk);
+    const tagged = taggedChunk(payload);
+    if (!tagged || tagged.session !== this.verticalSession) return { ok: false, stale: true };
     const enc = this.current;
-    if (!enc || enc.session !== this.verticalSession || enc.overloaded || !bytes || !enc.child.inputWritable()) return { ok: false };
-    let data: Uint8Array = bytes;
-    if (!enc.gotHeader) {
-      const head = readWebmStart(enc.headerBytes, bytes);
-      enc.headerBytes = head.head;
-      if (!head.write) return { ok: false, waitingHeader: true };
-      enc.gotHeader = true;
-      data = head.write;
-    }
-    if (enc.child.queuedBytes() > MAX_BACKLOG_BYTES) {
-      enc.overloaded = true;
-      enc.log.push(VERTICAL_OVERLOAD_LINE);
-      this.ctx.send('onStreamLog', VERTICAL_OVERLOAD_LINE);
-      enc.child.terminate();
-      return { ok: false };
-    }
-    return { ok: enc.child.write(data) };
+    if (!enc || enc.session !== this.verticalSession || !tagged.bytes) return { ok: false };
+    const taken = enc.take(tagged.bytes);
+    if (taken === 'waitingHeader') return { ok: false, waitingHeader: true };
+    return { ok: typeof taken === 'object' && taken.wrote };
   }
 
   /** Ends the input so FFmpeg closes its relays' stream; killed 8 s later if still there. */
@@ -211,15 +173,8 @@ export class VerticalOutput {
   private endCurrent(): void {
     const enc = this.current;
     if (!enc || enc.ending) return;
-    enc.ending = true;
-    void enc.child.stop(STOP_GRACE_MS);
+    void enc.stop();
   }
-}
-
-function asBytes(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  return null;
 }
 
 /** `vertical:start`, `vertical:chunk` and `vertical:stop`; the end comes as `vertical:ended`. */

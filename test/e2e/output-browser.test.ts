@@ -26,10 +26,10 @@ test('MediaRecorder chunks from Chromium become a live and a recording', { timeo
   });
   const ingest = await NginxRtmp.start({ goodKeys: [KEY] });
   const studio = await makeTestStudio();
-  registerOutputHandlers(studio.ctx);
+  const engine = registerOutputHandlers(studio.ctx);
   t.after(async () => {
     await browser.close().catch(() => {});
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await ingest.stop();
   });
 

@@ -25,11 +25,11 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
   const ingest = await NginxRtmp.start({ goodKeys: [TLS_KEY, ROGUE_KEY, PROXY_KEY] });
   const [tls, rogue, tcp] = await Promise.all([startTlsProxy(ca, ingest.port), startTlsProxy(otherCa, ingest.port), startTcpProxy(ingest.port)]);
   const studio = await makeTestStudio({ ORVL_CA_FILE: ca.caFile });
-  registerOutputHandlers(studio.ctx);
+  const engine = registerOutputHandlers(studio.ctx);
   let producer: ReturnType<typeof streamWebm> | null = null;
   t.after(async () => {
     producer?.stop();
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await Promise.all([tls.close(), rogue.close(), tcp.close()]);
     await ingest.stop();
   });

@@ -29,7 +29,7 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   let producer: ReturnType<typeof streamWebm> | null = null;
   t.after(async () => {
     producer?.stop();
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await Promise.all([a.stop(), b.stop()]);
   });
 

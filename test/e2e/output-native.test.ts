@@ -25,11 +25,11 @@ async function pixel(file: string, seconds: number, x: number, y: number, width:
 
 test('GPU capture path: test source under the transparent widget layer', { timeout: 60_000 }, async (t) => {
   const studio = await makeTestStudio({ ORVL_NATIVE_TEST: '1' });
-  registerOutputHandlers(studio.ctx);
+  const engine = registerOutputHandlers(studio.ctx);
   let producer: ReturnType<typeof streamWebm> | null = null;
   t.after(async () => {
     producer?.stop();
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
   });
   const res = await studio.invoke('orvo-live:output:start', {
     record: true,

@@ -55,7 +55,7 @@ test('recordings and clips with real FFmpeg', { timeout: 60_000 }, async (t) => 
   const studio = await makeTestStudio();
   const engine = registerOutputHandlers(studio.ctx);
   const recs = registerRecordingHandlers(studio.ctx, engine);
-  t.after(() => studio.ctx.output.killFfmpeg());
+  t.after(() => engine.stopAll());
   const media = join(studio.root, 'media');
   mkdirSync(media);
   const [h264Media, vp8Media] = await Promise.all([

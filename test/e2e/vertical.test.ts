@@ -24,7 +24,7 @@ test('a vertical live beside the main one reaches the ingest as 720x1280 H.264 +
   let producer: ReturnType<typeof streamWebm> | null = null;
   t.after(async () => {
     producer?.stop();
-    await studio.ctx.output.killFfmpeg();
+    await engine.stopAll();
     await ingest.stop();
   });
 
@@ -75,7 +75,7 @@ test('a vertical live beside the main one reaches the ingest as 720x1280 H.264 +
   await studio.waitEvent('orvo-live:stream:ended', () => true, 15_000);
   assert.deepEqual(refused.filter((r: any) => !r.waitingHeader), [], 'no chunk refused while the vertical output ran');
   assert.equal(vertical.current, null);
-  assert.equal(studio.ctx.output.verticalProcess, null);
+  assert.equal(engine.vertical, null);
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(engine.relayHubs.length, 0);
   const dest = studio.events('orvo-live:stream:dest') as DestinationStatus[];

@@ -8,7 +8,6 @@ import { registerCaptureHandlers } from '../../app/capture.ts';
 import type { StudioContext } from '../../app/context.ts';
 import { IpcRegistry, FOREIGN_SENDER } from '../../app/ipc/registry.ts';
 import { liveLogPaths } from '../../app/output/live-log.ts';
-import { OutputState } from '../../app/output/state.ts';
 import { parseCaptureFixture } from '../../app/shell/capture-fixture.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import type { CaptureSourceInfo, DisplayCaptureRequest, StudioWindow } from '../../app/shell/types.ts';
@@ -36,7 +35,6 @@ async function setup() {
     shell,
     registry,
     paths: { userData: shell.getPath('userData'), pageRoot, pageFile: join(pageRoot, 'index.html'), resources: root, live: liveLogPaths(shell.getPath('userData')) },
-    output: new OutputState(),
     env: {},
     mainWindow: () => win,
     send: () => {},

@@ -11,7 +11,6 @@ import type { StudioContext } from '../../app/context.ts';
 import { IpcRegistry } from '../../app/ipc/registry.ts';
 import { registerMediaFileHandlers } from '../../app/media-files.ts';
 import { liveLogPaths } from '../../app/output/live-log.ts';
-import { OutputState } from '../../app/output/state.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import { dialogCommand } from '../../app/shell/file-dialog.ts';
 
@@ -28,7 +27,6 @@ async function setup() {
     shell,
     registry,
     paths: { userData: shell.getPath('userData'), pageRoot, pageFile: join(pageRoot, 'index.html'), resources: root, live: liveLogPaths(shell.getPath('userData')) },
-    output: new OutputState(),
     env: {},
     mainWindow: () => win,
     send: () => {},

@@ -29,7 +29,8 @@ test('start request: defaults, clamps and publishing URLs', () => {
   const r = planOutput({ destinations: [dest({ url: 'rtmp://a.exemplo.com/live///' }), dest({ id: 'yt', name: 'x'.repeat(50), key: '  k2  ' })], record: true }, env);
   assert.ok(r.ok);
   const p = r.plan;
-  assert.deepEqual(p.targets.map((t) => [t.id, t.url]), [['d0', 'rtmp://a.exemplo.com/live/chave-secreta-1'], ['yt', 'rtmp://a.exemplo.com/live/k2']]);
+  // The key stays apart from the server URL; the relay joins them.
+  assert.deepEqual(p.targets.map((t) => [t.id, t.url, t.key]), [['d0', 'rtmp://a.exemplo.com/live', 'chave-secreta-1'], ['yt', 'rtmp://a.exemplo.com/live', 'k2']]);
   assert.equal(p.targets[1].name.length, 40);
   assert.deepEqual([p.encoder, p.width, p.height, p.fps, p.bitrate, p.audioBitrate, p.bitrateSent, p.replay, p.copyVideo], ['libx264', 1280, 720, 30, 4500, 192, '', true, false]);
   assert.deepEqual(p.destinations, [{ name: 'Twitch', sceneId: null }, { name: 'x'.repeat(40), sceneId: null }]);
@@ -37,7 +38,7 @@ test('start request: defaults, clamps and publishing URLs', () => {
   const q = planOutput({ destinations: [{ url: 'rtmp://h/app', sceneId: 's1' }], width: 1279, height: 9999, bitrate: 50_000, encoder: 'copy', replay: false, fps: 0 }, env);
   assert.ok(q.ok);
   assert.deepEqual([q.plan.width, q.plan.height, q.plan.bitrate, q.plan.bitrateSent, q.plan.copyVideo, q.plan.replay, q.plan.fps], [1280, 4096, 20000, '50000', true, false, 30]);
-  assert.deepEqual(q.plan.targets[0], { id: 'd0', name: 'Plataforma', url: 'rtmp://h/app', sceneId: 's1' });
+  assert.deepEqual(q.plan.targets[0], { id: 'd0', name: 'Plataforma', url: 'rtmp://h/app', key: '', sceneId: 's1' });
   assert.deepEqual(q.plan.destinations, [{ name: 'Saída 1', sceneId: 's1' }]);
   const low = planOutput({ destinations: [dest()], bitrate: 10, width: 3 }, env);
   assert.ok(low.ok && low.plan.bitrate === 1000 && low.plan.width === 4);

@@ -80,7 +80,7 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
   const [enc] = await r.encoders(1);
   assert.equal(enc.at(-1), `[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]${videos}/Orvo Live 2026-01-31-18-05-09.mkv`);
   assert.ok(existsSync(videos));
-  assert.ok(r.studio.ctx.output.encoderRunning());
+  assert.ok(r.engine.running());
   assert.deepEqual(r.engine.activeStreamDestinations, [{ name: 'Twitch', sceneId: null }, { name: 'YouTube', sceneId: null }]);
 
   r.clock.advance(399);
@@ -89,7 +89,7 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
   await waitFor(() => r.relayCalls().length === 2, 'relays');
   const urls = r.relayCalls().map((a) => a.at(-1));
   assert.deepEqual(urls.sort(), ['rtmp://a.exemplo.com/app/chave-a-123456', 'rtmps://b.exemplo.com/live2/chave-b-654321']);
-  assert.deepEqual(r.engine.destStatus().map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
+  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
 
   const log = readFileSync(r.studio.ctx.paths.live.logFile, 'utf8');
   assert.match(log, /^2026-01-31T18:05:09\.000Z \[LIVE\] encoder iniciado: libx264 1280x720 30fps 4500kbps · 3 saída\(s\)\n/);
@@ -97,7 +97,7 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
 
   // The stderr line reaches the page and the log kept for the snapshot.
   await waitFor(() => r.studio.events('orvo-live:stream:log').includes('[aac @ 0x1] Too many bits per frame requested'), 'stderr line');
-  assert.deepEqual(r.studio.ctx.output.ffmpegLog, ['[aac @ 0x1] Too many bits per frame requested']);
+  assert.deepEqual(r.engine.ffmpegLog, ['[aac @ 0x1] Too many bits per frame requested']);
 });
 
 test('scene groups get one encoder each, in the order of their first output', async (t) => {
@@ -118,8 +118,6 @@ test('scene groups get one encoder each, in the order of their first output', as
   r.clock.advance(400);
   await waitFor(() => r.relayCalls().length === 3, 'relays');
   assert.deepEqual(r.engine.relayHubs.map((h) => [h.label, [...h.relays.keys()]]), [['cena-2', ['d0', 'd2']], ['__record__', ['d1']]]);
-  assert.equal(r.engine.destEnable('d2', 'true').ok, true, 'found in the second hub');
-  assert.equal(r.engine.destReconnect('nenhum').ok, false);
 });
 
 test('chunks: header split over two blocks, session tags, stop, restart', async (t) => {
@@ -136,12 +134,12 @@ test('chunks: header split over two blocks, session tags, stop, restart', async 
   assert.deepEqual(await r.chunk({ session: 1, chunk: Buffer.from('resto') }), { ok: true });
   assert.deepEqual(await r.chunk({ session: 7, chunk: Buffer.from('velho') }), { ok: false, stale: true });
   assert.deepEqual(await r.stop(0), { ok: false, stale: true });
-  assert.ok(r.studio.ctx.output.encoderRunning(), 'an old stop does nothing');
+  assert.ok(r.engine.running(), 'an old stop does nothing');
 
   assert.deepEqual(await r.stop(1), { ok: true });
   const ended = await r.studio.waitEvent('orvo-live:stream:ended', () => true);
   assert.deepEqual(ended, { code: 0, recordFile: null, log: ['[aac @ 0x1] Too many bits per frame requested'], reason: '', session: 1 });
-  assert.equal(r.studio.ctx.output.ffmpegProcess, null);
+  assert.equal(r.engine.mainRunning(), false);
   const input = readFileSync(join(r.stub.dir, 'encoder-input.bin'));
   assert.deepEqual(input, Buffer.concat([HEADER, Buffer.from('resto')]));
   await waitFor(() => r.engine.relayHubs.length === 0, 'hub closed after the encoder left');
@@ -149,8 +147,9 @@ test('chunks: header split over two blocks, session tags, stop, restart', async 
   const again = await r.start({ destinations: [{ url: 'rtmp://a/app', key: 'k1' }] });
   assert.equal(again.session, 2);
   assert.deepEqual(await r.chunk({ session: 1, chunk: HEADER }), { ok: false, stale: true });
-  // Bare bytes (the local recording) skip the session test.
-  assert.deepEqual(await r.chunk(HEADER), { ok: true });
+  // Bare bytes carry no session: the recording tags its chunks as a live does.
+  assert.deepEqual(await r.chunk(HEADER), { ok: false, stale: true });
+  assert.deepEqual(await r.chunk({ session: 2, chunk: HEADER }), { ok: true });
   assert.deepEqual(await r.stop(), { ok: true });
   assert.equal((await r.studio.waitEvent('orvo-live:stream:ended', (e: any) => e.session === 2)).code, 0);
   // The vertical output follows the live's own starts and tagged stops, not an untagged (recording) stop.
@@ -184,7 +183,7 @@ test('stop: input closed first, SIGTERM after 8 s, SIGKILL 2 s later', async (t)
   r.clock.advance(7_999);
   assert.ok(child.running);
   r.clock.advance(1);
-  await waitFor(() => r.studio.ctx.output.ffmpegLog.includes('SIGTERM ignorado'), 'SIGTERM delivered');
+  await waitFor(() => r.engine.ffmpegLog.includes('SIGTERM ignorado'), 'SIGTERM delivered');
   r.clock.advance(1_999);
   assert.ok(child.running);
   r.clock.advance(1);
@@ -196,9 +195,9 @@ test('the quit kill forgets the encoders at once and force-kills them 4 s later'
   await r.start({ record: true, destinations: [{ url: 'rtmp://a/app', key: 'k', sceneId: 'x' }] });
   assert.equal(r.sup.children.size, 2);
   let changes = 0;
-  r.studio.ctx.output.onChange(() => changes++);
-  const done = r.studio.ctx.output.killFfmpeg();
-  assert.equal(r.studio.ctx.output.encoderRunning(), false);
+  r.engine.onChange(() => changes++);
+  const done = r.engine.stopAll();
+  assert.equal(r.engine.running(), false);
   assert.ok(changes >= 1);
   r.clock.advance(3_999);
   assert.equal([...r.sup.children].filter((c) => c.running).length, 2);
@@ -215,7 +214,7 @@ test('a start whose FFmpeg cannot be started answers the system error and leaves
   assert.equal(res.ok, false);
   assert.match(String(res.error), /ENOENT/);
   assert.equal(broken.streamSession, 1);
-  assert.deepEqual([broken.relayHubs.length, broken.encoders.length, broken.ctx.output.ffmpegProcess], [0, 0, null]);
+  assert.deepEqual([broken.relayHubs.length, broken.encoders.length, broken.running()], [0, 0, false]);
   assert.equal(r.sup.children.size, 0);
 });
 

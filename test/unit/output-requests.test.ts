@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IpcRegistry, FOREIGN_SENDER } from '../../app/ipc/registry.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
-import { OutputState } from '../../app/output/state.ts';
 import { liveLogPaths, setLiveMarker } from '../../app/output/live-log.ts';
+import { LiveRun } from '../../app/output/live-run.ts';
 import type { StudioContext } from '../../app/context.ts';
 import { registerOutputRequests, type OutputSide, type RelayControls, type StreamState } from '../../app/output-requests.ts';
 import { FakeSite } from '../fakes/site/server.ts';
@@ -64,12 +64,12 @@ async function setup(options: { env?: NodeJS.ProcessEnv; hubs?: RelayControls[];
   const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '', pageFile: join(pageRoot, 'index.html'), pageRoot });
   const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
   const live = liveLogPaths(shell.getPath('userData'));
-  const output = new OutputState();
+  // The engine as the requests see it: whether it runs, its log and the live it keeps.
+  const output = { on: false, ffmpegLog: [] as string[], liveRun: new LiveRun() };
   const ctx: StudioContext = {
     shell,
     registry,
     paths: { userData: shell.getPath('userData'), pageRoot, pageFile: join(pageRoot, 'index.html'), resources: join(root, 'res'), live },
-    output,
     env: options.env ?? {},
     mainWindow: () => win,
     send: () => {},
@@ -77,7 +77,13 @@ async function setup(options: { env?: NodeJS.ProcessEnv; hubs?: RelayControls[];
     log: () => {},
   };
   const hubs = options.hubs ?? [];
-  const side: OutputSide = { hubs: () => hubs, streamStatus: () => options.stream ?? { state: 'idle', file: null, destinations: [] } };
+  const side: OutputSide = {
+    hubs: () => hubs,
+    streamStatus: () => options.stream ?? { state: 'idle', file: null, destinations: [] },
+    running: () => output.on,
+    ffmpegLog: output.ffmpegLog,
+    liveRun: output.liveRun,
+  };
   registerOutputRequests(ctx, side);
   return { shell, ctx, live, output, root };
 }
@@ -143,7 +149,7 @@ test('stream status: the output state, the last 30 log lines masked', async () =
     { name: 'Saída 2', sceneId: null },
   ];
   const { shell, output } = await setup({ stream: { state: 'starting', file: '/v/Orvo Live x.mkv', destinations } });
-  output.ffmpegLog = Array.from({ length: 40 }, (_, i) => `linha ${i}`);
+  output.ffmpegLog.push(...Array.from({ length: 40 }, (_, i) => `linha ${i}`));
   output.ffmpegLog[39] = 'erro em rtmp://live.twitch.tv/app/live_chave_secreta';
   assert.deepEqual(await shell.invoke('orvo-live:stream:status'), {
     active: false,
@@ -152,7 +158,7 @@ test('stream status: the output state, the last 30 log lines masked', async () =
     destinations,
     log: [...Array.from({ length: 29 }, (_, i) => `linha ${i + 10}`), 'erro em rtmp://live.twitch.tv/***'],
   });
-  output.ffmpegProcess = {};
+  output.on = true;
   assert.equal(((await shell.invoke('orvo-live:stream:status')) as { active: boolean }).active, true);
 });
 

@@ -45,23 +45,23 @@ async function rig(t: TestContext, plan: (dir: string) => StubPlan) {
   mkdirSync(videos, { recursive: true });
   const clips = join(videos, 'Orvo Clips');
   const call = (channel: string, arg?: unknown) => studio.invoke('orvo-live:' + channel, arg);
-  const chunk = (b: Buffer) => call('stream:chunk', { [BINARY_KEY]: b.toString('base64') });
+  const chunk = (session: unknown, b: Buffer) => call('stream:chunk', { session, chunk: { [BINARY_KEY]: b.toString('base64') } });
   return { studio, stub, clock, sup, engine, rec, videos, clips, call, chunk };
 }
 
-test('a recording: the command line, chunks through the live intake, the untagged stop and its end', async (t) => {
+test('a recording: the command line, chunks through the live intake under its own session, its stop and its end', async (t) => {
   const r = await rig(t, (dir) => ({
     rules: [{ when: RECORDER, dump: join(dir, 'rec-input.bin'), steps: [{ stderr: '[matroska @ 0x1] aviso' }, { progress: { out_time_us: 1_000_000 } }] }],
   }));
   await assert.rejects(r.studio.shell.invokeAs(r.studio.shell.foreignSender(), 'orvo-live:recording:start'), new RegExp(FOREIGN_SENDER));
-  r.studio.ctx.output.ffmpegLog.push('linha de uma live antiga');
+  r.engine.ffmpegLog.push('linha de uma live antiga');
   const file = join(r.videos, `Orvo Live ${STAMP}.mkv`);
-  assert.deepEqual(await r.call('recording:start'), { ok: true, file });
+  assert.deepEqual(await r.call('recording:start'), { ok: true, file, session: 1 });
   assert.equal(r.rec.recordingState, 'starting');
   assert.equal(r.rec.recordingFile, file);
   assert.deepEqual(await r.call('recording:start'), { ok: false, error: ERR_ACTIVE });
   assert.deepEqual(await r.call('output:start', { record: true }), { ok: false, error: ERR_ACTIVE }, 'no live while recording');
-  assert.ok(r.studio.ctx.output.ffmpegProcess && r.studio.ctx.output.outputProcesses.size === 1);
+  assert.ok(r.engine.mainRunning() && r.engine.encoders.length === 1);
 
   await waitFor(() => r.stub.calls().length === 1, 'recorder run');
   assert.deepEqual(r.stub.calls()[0], [
@@ -69,26 +69,29 @@ test('a recording: the command line, chunks through the live intake, the untagge
     '-c:v', 'copy', '-af', 'aresample=async=1000:first_pts=0', '-c:a', 'aac', '-b:a', '160k', file,
   ]);
   assert.deepEqual(r.stub.calls()[0], buildRecordingArgs(file));
-  assert.deepEqual(await r.chunk(Buffer.from('lixo')), { ok: false, waitingHeader: true });
-  assert.deepEqual(await r.chunk(HEADER), { ok: true });
-  assert.deepEqual(await r.chunk(Buffer.from('quadros')), { ok: true });
+  assert.deepEqual(await r.call('stream:chunk', { [BINARY_KEY]: HEADER.toString('base64') }), { ok: false, stale: true }, 'bare bytes carry no session');
+  assert.deepEqual(await r.chunk(0, HEADER), { ok: false, stale: true });
+  assert.deepEqual(await r.chunk(1, Buffer.from('lixo')), { ok: false, waitingHeader: true });
+  assert.deepEqual(await r.chunk(1, HEADER), { ok: true });
+  assert.deepEqual(await r.chunk(1, Buffer.from('quadros')), { ok: true });
   await r.studio.waitEvent('orvo-live:stream:stats', (s: any) => s.out_time_us === '1000000');
-  await waitFor(() => r.studio.ctx.output.ffmpegLog.includes('[matroska @ 0x1] aviso'), 'log');
-  assert.deepEqual(r.studio.ctx.output.ffmpegLog, ['[matroska @ 0x1] aviso'], 'the log starts empty');
+  await waitFor(() => r.engine.ffmpegLog.includes('[matroska @ 0x1] aviso'), 'log');
+  assert.deepEqual(r.engine.ffmpegLog, ['[matroska @ 0x1] aviso'], 'the log starts empty');
 
   r.clock.advance(12_600);
-  assert.deepEqual(await r.call('stream:stop'), { ok: true });
+  assert.deepEqual(await r.call('stream:stop', 0), { ok: false, stale: true });
+  assert.deepEqual(await r.call('stream:stop', 1), { ok: true });
   const ended = await r.studio.waitEvent('orvo-live:stream:ended', () => true);
   assert.deepEqual(ended, { code: 0, file, durationSeconds: 13, log: ['[matroska @ 0x1] aviso'], reason: '' });
   assert.deepEqual(readFileSync(join(r.stub.dir, 'rec-input.bin')), Buffer.concat([HEADER, Buffer.from('quadros')]));
   assert.equal(r.rec.recordingState, 'idle');
   assert.equal(r.rec.lastFinishedRecording, file);
-  assert.equal(r.studio.ctx.output.encoderRunning(), false);
+  assert.equal(r.engine.running(), false);
 
   // A name that is taken gets a number.
   const later = join(r.videos, 'Orvo Live 2026-02-02-21-00-12.mkv');
   writeFileSync(later, 'gravado');
-  assert.deepEqual(await r.call('recording:start', { directory: r.videos }), { ok: true, file: join(r.videos, 'Orvo Live 2026-02-02-21-00-12 (2).mkv') });
+  assert.deepEqual(await r.call('recording:start', { directory: r.videos }), { ok: true, file: join(r.videos, 'Orvo Live 2026-02-02-21-00-12 (2).mkv'), session: 2 });
 });
 
 test('a recording that fails keeps what was written; one that cannot start says why', async (t) => {
@@ -111,7 +114,7 @@ test('a recording that fails keeps what was written; one that cannot start says 
   assert.equal(res.ok, false);
   assert.match(String(res.error), /ENOENT/);
   assert.equal(rec.recordingState, 'error');
-  assert.equal(studio.ctx.output.encoderRunning(), false);
+  assert.equal(broken.running(), false);
   assert.match(String((await rec.start({})).error), /ENOENT/, 'the start was given back: a new one may try');
 });
 

@@ -60,12 +60,14 @@ const liveSteps = [
 ];
 
 test('relay command lines', () => {
-  assert.equal(relayArgs(URL_A, null).join(' '),
+  // The server URL and the key meet only in the relay's last argument.
+  assert.equal(relayArgs({ url: 'rtmp://127.0.0.1:1935/app', key: KEY }, null).join(' '),
     '-hide_banner -loglevel error -nostats -progress pipe:1 -fflags +genpts+discardcorrupt+nobuffer -probesize 8000000 -analyzeduration 3000000 ' +
     `-f mpegts -i pipe:0 -map 0 -c copy -bsf:a aac_adtstoasc -f flv -flvflags no_duration_filesize ${URL_A}`);
-  const tls = relayArgs('rtmps://ingest.exemplo:443/app/k', null, '/ca.pem');
+  assert.deepEqual(relayArgs({ url: URL_A }, null), relayArgs({ url: 'rtmp://127.0.0.1:1935/app', key: KEY }, null), 'a key pasted into the server URL');
+  const tls = relayArgs({ url: 'rtmps://ingest.exemplo:443/app', key: 'k' }, null, '/ca.pem');
   assert.deepEqual(tls.slice(-6), ['-flvflags', 'no_duration_filesize', '-tls_verify', '1', '-ca_file', '/ca.pem', 'rtmps://ingest.exemplo:443/app/k'].slice(-6));
-  assert.deepEqual(relayArgs('RTMPS://h/app/k', null).slice(-3), ['-tls_verify', '1', 'RTMPS://h/app/k']);
+  assert.deepEqual(relayArgs({ url: 'RTMPS://h/app', key: 'k' }, null).slice(-3), ['-tls_verify', '1', 'RTMPS://h/app/k']);
   assert.equal(reducedArgs('h264_nvenc', 60)!.join(' '), '-vf scale=-2:720 -c:v h264_nvenc -preset p4 -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 120 -bf 0 -c:a copy');
   assert.equal(reducedArgs('h264_amf', 10)!.join(' '), '-vf scale=-2:720 -c:v h264_amf -usage transcoding -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 30 -c:a copy');
   assert.equal(reducedArgs('h264_qsv', 30)!.join(' '), '-vf scale=-2:720 -c:v h264_qsv -preset faster -b:v 3000k -maxrate 3000k -bufsize 6000k -g 60 -c:a copy');
@@ -91,6 +93,17 @@ test('a failing relay retries for ever on 2, 4, 8, 16, 30, 30 s, with the reason
   assert.deepEqual(r.dest('tw').slice(0, 2).map((d) => [d.state, d.attempts]), [['connecting', 0], ['reconnecting', 1]]);
   const log = r.log();
   assert.match(log, /\[Twitch\] saiu código 1\n/);
+  assert.ok(log.includes('[Twitch] ffmpeg: rtmp://127.0.0.1:1935/*** Connection refused'), log);
+  assert.ok(!log.includes(KEY) && !JSON.stringify(r.sent).includes(KEY), 'the key never leaves the relay');
+});
+
+test('a key given apart from its server URL is masked wherever a relay line shows it, alone or in the URL', async (t) => {
+  const r = rig(t, { default: { steps: [{ stderr: `chave ${KEY} recusada` }, { stderr: `${URL_A}: Connection refused` }, { exit: 1 }] } });
+  r.hub.add({ id: 'tw', name: 'Twitch', url: 'rtmp://127.0.0.1:1935/app', key: KEY });
+  await waitFor(() => r.dest('tw').find((d) => d.attempts === 1), 'the first failure');
+  assert.equal(r.stub.calls()[0]!.at(-1), URL_A, 'joined only in the relay arguments');
+  const log = r.log();
+  assert.ok(log.includes('[Twitch] ffmpeg: chave *** recusada'), log);
   assert.ok(log.includes('[Twitch] ffmpeg: rtmp://127.0.0.1:1935/*** Connection refused'), log);
   assert.ok(!log.includes(KEY) && !JSON.stringify(r.sent).includes(KEY), 'the key never leaves the relay');
 });

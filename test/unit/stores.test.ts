@@ -9,14 +9,15 @@ import { createStudio } from '../../app/studio.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import { StudioStores, CAPABILITIES, PREFERENCE_KEYS, SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, writePrivateFile } from '../../app/stores.ts';
 import type { ShellProtection } from '../../app/shell/types.ts';
+import { makeStubFfmpeg } from '../fakes/stub-ffmpeg/index.ts';
 
 const CH = 'orvo-live:';
 
-async function boot() {
+async function boot(env: NodeJS.ProcessEnv = {}) {
   const root = mkdtempSync(join(tmpdir(), 'orvo-stores-'));
   const pageRoot = join(root, 'dist', 'renderer');
   const shell = new FakeShell(join(root, 'home'));
-  const studio = createStudio(shell, { pageRoot, appDir: join(root, 'dist', 'app'), log: () => {} });
+  const studio = createStudio(shell, { pageRoot, appDir: join(root, 'dist', 'app'), log: () => {}, env });
   shell.makeReady();
   await studio.ready;
   const userData = shell.getPath('userData');
@@ -370,7 +371,9 @@ test('asset paths: separators and leading marks are cleaned, climbing or control
 });
 
 test('capabilities and the studio snapshot', async () => {
-  const { shell, studio } = await boot();
+  // A recording that reads its input until it ends: the snapshot sees a main output.
+  const stub = makeStubFfmpeg({ default: { steps: [] } });
+  const { shell, studio } = await boot({ ORVL_FFMPEG: stub.path });
   const note =
     'Captura de tela/janela e gravação locais ativas via engine embutida. Captura de jogo dedicada ainda não está disponível; use captura de tela ou janela.';
   const caps = await shell.invoke(CH + 'capabilities');
@@ -397,25 +400,27 @@ test('capabilities and the studio snapshot', async () => {
   assert.deepEqual(snap.integrations, studio.integrations.snapshot(), 'the hub status map');
   assert.equal(snap.integrations.twitch.state, 'disconnected');
 
+  const started = (await shell.invoke(CH + 'recording:start', {})) as { ok: boolean; session: number };
+  assert.equal(started.ok, true);
   const lines = Array.from({ length: 40 }, (_, i) => `linha ${i}`);
-  studio.ctx.output.ffmpegLog = lines;
-  studio.ctx.output.ffmpegProcess = {};
+  studio.outputEngine.ffmpegLog.push(...lines);
   snap = (await shell.invoke(CH + 'studio:state')) as Record<string, any>;
   assert.deepEqual(snap.stream, { state: 'active', log: lines.slice(10) });
   snap.stream.log.push('x');
-  assert.equal(studio.ctx.output.ffmpegLog.length, 40, 'the snapshot holds a copy of the log');
+  assert.equal(studio.outputEngine.ffmpegLog.length, 40, 'the snapshot holds a copy of the log');
+  assert.deepEqual(await shell.invoke(CH + 'stream:stop', started.session), { ok: true });
+  await new Promise<void>((resolve) => studio.outputEngine.onChange(() => !studio.outputEngine.running() && resolve()));
 });
 
 test('the snapshot carries a copy of the integration status map', async () => {
   const shell = new FakeShell();
   const root = mkdtempSync(join(tmpdir(), 'orvo-snap-'));
   const { IpcRegistry } = await import('../../app/ipc/registry.ts');
-  const { OutputState } = await import('../../app/output/state.ts');
   const { registerStateHandlers } = await import('../../app/stores.ts');
   const pageRoot = join(root, 'renderer');
   const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', pageFile: join(pageRoot, 'index.html'), pageRoot });
   const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
-  const ctx = { shell, registry, paths: { userData: root, pageRoot, pageFile: '', resources: '', live: {} }, output: new OutputState(), env: {}, mainWindow: () => win, send() {}, liveLog() {}, log() {} } as any;
+  const ctx = { shell, registry, paths: { userData: root, pageRoot, pageFile: '', resources: '', live: {} }, env: {}, mainWindow: () => win, send() {}, liveLog() {}, log() {} } as any;
   const status = { twitch: { state: 'connected', detail: 'ok' } };
   registerStateHandlers(ctx, new StudioStores(shell.protection), { snapshot: () => [{ id: 'p' }] }, () => status);
   const snap = (await shell.invoke(CH + 'studio:state')) as Record<string, any>;

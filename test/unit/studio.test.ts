@@ -1,12 +1,13 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createStudio, CLOSE_MESSAGE, CLOSE_BUTTONS } from '../../app/studio.ts';
 import { CHANNELS } from '../../app/common/channels.ts';
 import { FakeShell, FakeWindow } from '../../app/shell/fake.ts';
+import { makeStubFfmpeg } from '../fakes/stub-ffmpeg/index.ts';
 
-function boot(opts: { catalog?: unknown } = {}) {
+function boot(opts: { catalog?: unknown; env?: NodeJS.ProcessEnv } = {}) {
   const shell = new FakeShell();
   let handlersAtWindow = -1;
   const create = shell.createWindow.bind(shell);
@@ -25,6 +26,20 @@ const liveLog = (shell: FakeShell) => {
   return existsSync(f) ? readFileSync(f, 'utf8') : '';
 };
 const tick = () => new Promise((r) => setImmediate(r));
+async function until(done: () => boolean, what: string, ms = 8_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timeout: ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+// A recording on a stand-in FFmpeg that reads its input until it ends: a real main encoder.
+const withFfmpeg = () => ({ env: { ORVL_FFMPEG: makeStubFfmpeg({ default: { steps: [] } }).path } });
+async function startRecording(shell: FakeShell): Promise<void> {
+  const answer = (await shell.invoke('orvo-live:recording:start', {})) as { ok: boolean };
+  assert.equal(answer.ok, true);
+}
 
 test('every handler is registered before the window opens, and the window is the studio one', async () => {
   const { shell, studio, handlersAtWindow } = boot();
@@ -67,11 +82,11 @@ test('send reaches only the living studio window; activation reopens it', async 
 });
 
 test('watchers write the live log', async () => {
-  const { shell, studio } = boot();
+  const { shell, studio } = boot(withFfmpeg());
   await studio.ready;
   const win = shell.windows[0]!;
   win.emit('crashed', { reason: 'crashed', exitCode: null });
-  studio.ctx.output.ffmpegProcess = {};
+  await startRecording(shell);
   win.emit('crashed', { reason: 'oom', exitCode: 9 });
   win.emit('unresponsive');
   win.emit('responsive');
@@ -84,32 +99,27 @@ test('watchers write the live log', async () => {
   ]);
 });
 
-async function withEncoder() {
-  const b = boot();
+function quitSteps(studio: ReturnType<typeof createStudio>, order: string[], names = { audio: 'app audio stopped', replay: 'idle replay stopped' }) {
+  studio.appAudio = { stopAll: async () => void order.push(names.audio) };
+  studio.outputEngine.replay = { stopIdle: async () => void order.push(names.replay), teeOutput: () => '' };
+}
+
+async function withEncoder(t: TestContext) {
+  const b = boot(withFfmpeg());
   await b.studio.ready;
+  t.after(() => b.studio.outputEngine.stopAll());
   const order: string[] = [];
-  const out = b.studio.ctx.output;
-  const enc = {
-    stop: async () => {
-      order.push('encoder stopped');
-      out.ffmpegProcess = null;
-      out.outputProcesses.clear();
-      out.changed();
-    },
-  };
-  out.stopAllAppAudio = async () => void order.push('app audio stopped');
-  out.stopIdleReplay = async () => void order.push('idle replay stopped');
-  out.ffmpegProcess = enc;
-  out.outputProcesses.add(enc);
-  out.changed();
+  quitSteps(b.studio, order);
+  await startRecording(b.shell);
+  for (const child of b.studio.outputEngine.supervisor.children) void child.exited.then(() => order.push('encoder stopped'));
   const marker = join(b.shell.getPath('userData'), 'logs', 'live-em-andamento.json');
   mkdirSync(dirname(marker), { recursive: true });
   writeFileSync(marker, '{"startedAt":1}');
   return { ...b, order, marker, win: b.shell.windows[0] as FakeWindow };
 }
 
-test('closing during a live asks first; cancel or a failed box keeps the studio', async () => {
-  const { shell, win, order } = await withEncoder();
+test('closing during a live asks first; cancel or a failed box keeps the studio', async (t) => {
+  const { shell, win, order } = await withEncoder(t);
   assert.equal(win.closeGuard, true, 'the guard follows the running encoder');
   win.boxAnswer = 1;
   win.userClose();
@@ -125,11 +135,11 @@ test('closing during a live asks first; cancel or a failed box keeps the studio'
   assert.ok(!shell.calls.some((c) => c.name === 'quit'));
 });
 
-test('"Encerrar transmissão e sair" logs, drops the marker, stops the encoders, then quits in order', async () => {
-  const { shell, win, order, marker } = await withEncoder();
+test('"Encerrar transmissão e sair" logs, drops the marker, stops the encoders, then quits in order', async (t) => {
+  const { shell, win, order, marker } = await withEncoder(t);
   win.boxAnswer = 0;
   win.userClose();
-  for (let i = 0; i < 10; i++) await tick();
+  await until(() => shell.calls.some((c) => c.name === 'shortcut.unregisterAll'), 'the quit sequence');
   assert.equal(win.destroyed, true);
   assert.equal(existsSync(marker), false, 'a chosen end leaves no lost-live marker');
   assert.match(liveLog(shell), /\[LIVE\] o Orvo Live foi fechado com a live no ar\n$/);
@@ -145,8 +155,7 @@ test('without an encoder the window closes at once and the quit sequence runs', 
   const { shell, studio } = boot();
   await studio.ready;
   const order: string[] = [];
-  studio.ctx.output.stopAllAppAudio = async () => void order.push('app audio');
-  studio.ctx.output.stopIdleReplay = async () => void order.push('idle replay');
+  quitSteps(studio, order, { audio: 'app audio', replay: 'idle replay' });
   const win = shell.windows[0]!;
   assert.equal(win.closeGuard, false);
   win.userClose();

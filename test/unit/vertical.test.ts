@@ -67,8 +67,8 @@ test('reading the vertical start: relay ids, names, URLs, defaults and clamps', 
   assert.ok(p.ok);
   assert.deepEqual(p.plan, {
     targets: [
-      { id: 'v:a', name: 'TikTok Loja (vertical)', url: 'rtmp://push.exemplo.com/live/chave-aaaa-1111' },
-      { id: 'v:b', name: 'TikTok (vertical)', url: 'RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222' },
+      { id: 'v:a', name: 'TikTok Loja (vertical)', url: 'rtmp://push.exemplo.com/live', key: 'chave-aaaa-1111' },
+      { id: 'v:b', name: 'TikTok (vertical)', url: 'RTMPS://push2.exemplo.com:443/app', key: 'chave-bbbb-2222' },
     ],
     width: 720,
     height: 1280,
@@ -96,7 +96,7 @@ test('reading the vertical start: relay ids, names, URLs, defaults and clamps', 
   }
   // No id: its place in the list; a long name is cut before the mark.
   const unnamed = one({}, { url: 'rtmp://h/app', key: '', name: 'N'.repeat(60) });
-  assert.deepEqual(unnamed.targets, [{ id: 'v:0', name: 'N'.repeat(40) + ' (vertical)', url: 'rtmp://h/app' }]);
+  assert.deepEqual(unnamed.targets, [{ id: 'v:0', name: 'N'.repeat(40) + ' (vertical)', url: 'rtmp://h/app', key: '' }]);
 });
 
 test('a vertical start with a bad destination or none is refused as a whole', () => {
@@ -149,7 +149,7 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   const [args] = r.runs(VERTICAL_RUN);
   assert.deepEqual(args, buildVerticalArgs({ width: 720, height: 1280, fps: 30, bitrate: 12_000, encoder: 'libx264' }));
   assert.equal(r.runs(VERTICAL_RUN).length, 1, 'the refused second start left the first alone');
-  assert.ok(r.studio.ctx.output.verticalProcess && r.studio.ctx.output.encoderRunning(), 'the close guard sees it');
+  assert.ok(r.engine.vertical && r.engine.running(), 'the close guard sees it');
 
   r.clock.advance(399);
   assert.equal(r.runs('-f flv').length, 0);
@@ -157,10 +157,11 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   await waitFor(() => r.runs('-f flv').length === 2, 'two relays');
   assert.deepEqual(r.runs('-f flv').map((a) => a.at(-1)).sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
   assert.deepEqual(r.engine.hubs().map((h) => h.label), ['vertical']);
-  assert.deepEqual(r.engine.destStatus().map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
+  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
   // A processor encoder: reduced quality is refused, going back to normal is fine.
-  assert.deepEqual(r.engine.destReduce('v:a', true), { ok: false });
-  assert.deepEqual(r.engine.destReduce('v:a', false), { ok: true });
+  const [hub] = r.engine.hubs();
+  assert.equal(hub!.setReduced('v:a', true), false);
+  assert.equal(hub!.setReduced('v:a', false), true);
 
   assert.deepEqual(await r.chunk(0, HEADER), { ok: false, stale: true });
   assert.deepEqual(await r.studio.invoke('orvo-live:vertical:chunk', { [BINARY_KEY]: HEADER.toString('base64') }), { ok: false, stale: true }, 'bare bytes carry no session');
@@ -170,13 +171,13 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   assert.deepEqual(await r.chunk(1, Buffer.from('quadro')), { ok: true });
 
   await waitFor(() => r.studio.events('orvo-live:stream:log').includes('[vertical] [libx264 @ 0x2] frame MB size (45x80) > level limit'), 'stderr line');
-  assert.deepEqual(r.studio.ctx.output.ffmpegLog, [], 'the main log is not the vertical one');
+  assert.deepEqual(r.engine.ffmpegLog, [], 'the main log is not the vertical one');
 
   assert.deepEqual(await r.stop(), { ok: true });
   const ended = await r.studio.waitEvent('orvo-live:vertical:ended', () => true);
   assert.deepEqual(ended, { code: 0, reason: '', log: ['[libx264 @ 0x2] frame MB size (45x80) > level limit'], session: 1 });
   assert.deepEqual(readFileSync(join(r.stub.dir, 'vertical-input.bin')), Buffer.concat([HEADER, Buffer.from('quadro')]));
-  assert.equal(r.studio.ctx.output.verticalProcess, null);
+  assert.equal(r.engine.vertical, null);
   assert.equal(r.engine.relayHubs.length, 0, 'the vertical hub closed with its encoder');
   assert.deepEqual(await r.chunk(1, Buffer.from('tarde')), { ok: false }, 'after the exit');
 
@@ -234,7 +235,7 @@ test('a main start and the stop of the current main live end the vertical output
   const end2 = await r.studio.waitEvent('orvo-live:vertical:ended', (e: any) => e.session === 2);
   assert.equal(end2.code, null);
   assert.ok(r.vertical.current && r.vertical.current.session === 3, 'the old end did not touch the new output');
-  assert.equal(r.studio.ctx.output.verticalProcess, r.vertical.current);
+  assert.equal(r.engine.vertical, r.vertical.current);
   assert.deepEqual(r.engine.hubs().filter((h) => h.label === 'vertical'), [r.vertical.current!.hub], 'the new vertical hub is the open one');
 });
 
@@ -261,12 +262,12 @@ test('FFmpeg that cannot be started: the system error, no hub left; quit force-k
   const res = await brokenVertical.start({ destinations: [{ url: 'rtmp://h/app', key: 'k' }] });
   assert.equal(res.ok, false);
   assert.match(String(res.error), /ENOENT/);
-  assert.deepEqual([broken.relayHubs.length, studio.ctx.output.verticalProcess, brokenVertical.current], [0, null, null]);
+  assert.deepEqual([broken.relayHubs.length, broken.vertical, brokenVertical.current], [0, null, null]);
 
   await r.start({ destinations: [{ url: 'rtmp://h/app', key: 'k' }] });
   const child = await r.encoderChild();
-  const quit = r.studio.ctx.output.killFfmpeg();
-  assert.equal(r.studio.ctx.output.encoderRunning(), false);
+  const quit = r.engine.stopAll();
+  assert.equal(r.engine.running(), false);
   r.clock.advance(3_999);
   assert.ok(child.running);
   r.clock.advance(1);

@@ -2,6 +2,7 @@
 // destinations go out, the settings as the start uses them, the upload warning,
 // the encoder switch, the main and vertical requests and the vertical size.
 
+import { X264, gpuKindOf, isGpuEncoder } from '../../common/encoders.ts';
 import type { Destination, Scene } from '../core/types.ts';
 import { hasForbiddenRtmpChars } from '../../common/rtmp.ts';
 import type { OutputRequest, VerticalRequest } from '../../common/records.ts';
@@ -140,7 +141,7 @@ export interface EncoderChoice {
 
 /** The graphics-card encoder to switch to from x264: NVENC first, else AMF or Quick Sync. */
 export function gpuEncoderOption(options: readonly EncoderChoice[]): EncoderChoice | undefined {
-  return options.find((o) => o.value.includes('nvenc')) ?? options.find((o) => o.value.includes('amf') || o.value.includes('qsv'));
+  return options.find((o) => gpuKindOf(o.value)?.preferred) ?? options.find((o) => isGpuEncoder(o.value));
 }
 
 /** The scene a vertical-only live shows: the first destination's scene, else the first 9:16 scene. */
@@ -195,7 +196,7 @@ export function buildVerticalRequest(vertical: readonly Destination[], fps: numb
     height: size.height,
     fps,
     bitrate: size.bitrate,
-    encoder: encoder || 'libx264',
+    encoder: encoder || X264.id,
   };
 }
 

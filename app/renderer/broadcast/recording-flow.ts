@@ -50,7 +50,7 @@ interface RecordingRun {
   tracks: MediaStreamTrack[];
   quick: boolean;
   /** Its chunks' way out; cancelled once the page gave the recording up. */
-  pump: ChunkPump<undefined>;
+  pump: ChunkPump<number | undefined>;
   /** Resolves when the stop handler has sent the last chunk and the stop request. */
   done: Promise<void>;
 }
@@ -79,9 +79,10 @@ function stopTracks(tracks: readonly MediaStreamTrack[]): void {
   }
 }
 
-async function askStop(): Promise<void> {
+/** Ends the recording of that session; without one, whatever the main process runs. */
+async function askStop(session?: number): Promise<void> {
   try {
-    await getBridge().stopStream?.(undefined);
+    await getBridge().stopStream?.(session);
   } catch {
     // nothing left to stop
   }
@@ -145,9 +146,11 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }
+  // The main process tags the recording with a session, as a live; chunks and the stop carry it.
+  const session = typeof answer.session === 'number' ? answer.session : undefined;
   if (!stillMine(no)) {
     stopTracks(tracks);
-    if (answer.ok) await askStop();
+    if (answer.ok) await askStop(session);
     return;
   }
   if (!answer.ok) {
@@ -157,10 +160,9 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
   }
 
   let finished!: () => void;
-  // One send at a time, in the order the recorder delivered the chunks; the
-  // main process knows the recording by its own channel, so no session goes with them.
-  const pump = pagePump<undefined>(0, (_none, chunk) => bridge.sendStreamChunk?.(chunk), { serial: true });
-  pump.begin(undefined);
+  // One send at a time, in the order the recorder delivered the chunks, tagged with the recording's session.
+  const pump = pagePump<number | undefined>(0, (tag, chunk) => bridge.sendStreamChunk?.({ session: tag, chunk }), { serial: true });
+  pump.begin(session);
   const run: RecordingRun = { no, recorder, tracks, quick: quickTest, pump, done: new Promise<void>((r) => (finished = r)) };
   recorder.ondataavailable = (event: BlobEvent) => pump.deliver(event.data);
   recorder.onstop = () => {
@@ -168,7 +170,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     stopTracks(run.tracks);
     void (async () => {
       try {
-        if (await pump.finish()) await askStop();
+        if (await pump.finish()) await askStop(session);
       } finally {
         finished();
       }
@@ -185,7 +187,7 @@ export async function recordLocal(quickTest: boolean): Promise<void> {
     current = null;
     live.mediaRecorder = null;
     stopTracks(tracks);
-    await askStop();
+    await askStop(session);
     throw err;
   }
   live.outputActive = true;

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IpcRegistry } from '../../../app/ipc/registry.ts';
-import { OutputState } from '../../../app/output/state.ts';
 import { liveLogLine, liveLogPaths } from '../../../app/output/live-log.ts';
 import { FakeShell, type FakeWindow } from '../../../app/shell/fake.ts';
 import type { StudioContext } from '../../../app/context.ts';
@@ -38,7 +37,6 @@ export async function makeTestStudio(env: NodeJS.ProcessEnv = {}): Promise<TestS
     shell,
     registry,
     paths: { userData, pageRoot, pageFile: join(pageRoot, 'index.html'), resources: shell.resourcesPath(), live },
-    output: new OutputState(),
     env,
     mainWindow: () => window,
     send: (event, payload) => window.send(channelOf(event), payload),

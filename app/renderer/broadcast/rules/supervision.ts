@@ -7,6 +7,7 @@
 // out as `schedule` effects with an absolute time and come back as `timer`
 // events, so every rule runs in tests without waiting.
 
+import { isGpuEncoder } from '../../../common/encoders.ts';
 import {
   buildLiveReport,
   lostLiveReason,
@@ -494,8 +495,7 @@ function onStatus(run: Run, raw: unknown): void {
         s.health.srcWarnAt = now;
         const speed = health && health.speed !== undefined && health.speed !== null ? str(health.speed) : '';
         run.log(`PC lento: vídeo saindo a ${speed || '?'}x (não é a internet)`);
-        const gpu = (v: string) => /nvenc|amf|qsv/.test(v);
-        const advice = view.encoders.some(gpu) && !gpu(view.encoder) ? SUPERVISION_TEXTS.srcSlowGpu : SUPERVISION_TEXTS.srcSlowCpu;
+        const advice = view.encoders.some(isGpuEncoder) && !isGpuEncoder(view.encoder) ? SUPERVISION_TEXTS.srcSlowGpu : SUPERVISION_TEXTS.srcSlowCpu;
         const shown = speed ? `${speed}x` : '';
         run.toast(`⚠ Seu PC não está conseguindo gerar o vídeo no tempo (${shown}). Não é a internet. ${advice}`, true);
       }
