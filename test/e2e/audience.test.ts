@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TwitchIrcPeer, type PeerClient } from '../fakes/twitch-irc.ts';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { launchStudio, ROOT, type StudioRun } from '../support/studio.ts';
 
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');
 

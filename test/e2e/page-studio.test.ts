@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { launchStudio, ROOT, type StudioRun } from '../support/studio.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');

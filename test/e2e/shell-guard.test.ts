@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { attackFromEverywhere } from './hostile.ts';
-import { freePort, launchStudio, studioPageOf, type StudioRun } from './harness.ts';
+import { attackFromEverywhere } from '../support/hostile.ts';
+import { freePort, launchStudio, studioPageOf, type StudioRun } from '../support/studio.ts';
 
 const TIKTOK_PRODUCER = 'https://livecenter.tiktok.com/producer';
 let run: StudioRun;

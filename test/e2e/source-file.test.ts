@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchStudio, type StudioRun } from './harness.ts';
+import { launchStudio, type StudioRun } from '../support/studio.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 // A 2×2 opaque PNG.

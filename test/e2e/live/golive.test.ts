@@ -12,10 +12,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio, ROOT } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { launchStudio, ROOT } from '../../support/studio.ts';
 
 const KEYS = {
   main: 'live_5151_goliveMainSEGREDO',

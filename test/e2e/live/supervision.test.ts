@@ -11,10 +11,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { launchStudio, ROOT, type StudioRun } from '../../support/studio.ts';
 
 const KEYS = {
   main: 'live_6161_supMainSEGREDO',

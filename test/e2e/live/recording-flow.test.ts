@@ -10,9 +10,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio } from './harness.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { launchStudio } from '../../support/studio.ts';
 
 interface SeenToast {
   text: string;

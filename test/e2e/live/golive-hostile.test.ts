@@ -5,11 +5,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { attackFromEverywhere } from './hostile.ts';
-import { launchStudio } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { attackFromEverywhere } from '../../support/hostile.ts';
+import { launchStudio } from '../../support/studio.ts';
 
 const KEY = 'live_6161_hostileSEGREDO';
 
