@@ -21,7 +21,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchStudio } from '../test/e2e/harness.ts';
+import { launchStudio } from '../test/support/studio.ts';
 import { NginxRtmp } from '../test/fakes/rtmp/nginx.ts';
 import { FakeSite } from '../test/fakes/site/server.ts';
 

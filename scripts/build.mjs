@@ -3,8 +3,8 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblePage, pinScripts } from '../app/renderer/markup.mjs';
-import { buildSymbolFont } from '../app/renderer/symbol-font.mjs';
+import { assemblePage, pinScripts } from './markup.mjs';
+import { buildSymbolFont } from './symbol-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');

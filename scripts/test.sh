@@ -35,13 +35,14 @@ if [[ $# -gt 0 ]]; then
   light=("$@")
   heavy=()
 else
-  # Live-media end-to-end files (FFmpeg, nginx and the studio at once) run in a
-  # second, narrower pass so their timing does not depend on the browser tests.
+  # Live-media end-to-end files (FFmpeg, nginx and the studio at once) live in
+  # test/e2e/live/ and run in a second, narrower pass so their timing does not
+  # depend on the browser tests.
   mapfile -t all < <(find test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
   light=()
   heavy=()
   for f in "${all[@]}"; do
-    if [[ "$f" =~ ^test/e2e/(output|vertical|recordings|golive|supervision|stop|recording-flow) ]]; then heavy+=("$f"); else light+=("$f"); fi
+    if [[ "$f" == test/e2e/live/* ]]; then heavy+=("$f"); else light+=("$f"); fi
   done
 fi
 if [[ $(( ${#light[@]} + ${#heavy[@]} )) -eq 0 ]]; then

@@ -9,7 +9,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TwitchIrcPeer, type PeerClient } from '../fakes/twitch-irc.ts';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { launchStudio, ROOT, type StudioRun } from '../support/studio.ts';
+import { untilWithin } from '../support/until.ts';
 
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');
 
@@ -38,16 +39,7 @@ after(async () => {
   await peer?.stop();
 });
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 400)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
+const until = untilWithin(5000);
 
 const texts = (selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector);
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchStudio } from './harness.ts';
+import { launchStudio } from '../support/studio.ts';
 
 const FIXTURE = [
   { id: 'window:100:0', name: 'Jogo Legal', kind: 'window', color: '#1010d0' },

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launchStudio, type StudioRun } from './harness.ts';
+import { launchStudio, type StudioRun } from '../support/studio.ts';
 
 let run: StudioRun;
 let page: Page;

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { launchStudio, ROOT, type StudioRun } from '../support/studio.ts';
+import { untilWithin } from '../support/until.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');
@@ -44,16 +45,7 @@ after(async () => {
   await run?.dispose();
 });
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 400)})`);
-    await new Promise((r) => setTimeout(r, 40));
-    last = await read();
-  }
-  return last;
-}
+const until = untilWithin(5000);
 
 const saved = async (): Promise<Saved> => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), STORAGE_KEY)) ?? 'null');
 

@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchStudio, type StudioRun } from './harness.ts';
-import { addDestination, keyShownFor, until } from './page-destinations.ts';
+import { launchStudio, type StudioRun } from '../support/studio.ts';
+import { addDestination, keyShownFor } from '../support/destinations.ts';
+import { until } from '../support/until.ts';
 
 const NO_KEYRING = process.env.ORVL_TEST_KEYRING === '1' ? false : 'needs the private keyring of scripts/test.sh';
 const KEYS = { first: 'live_7171_restartPrimeiraSEGREDO', second: 'live_7272_restartSegundaSEGREDO' };

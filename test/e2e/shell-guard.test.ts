@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { attackFromEverywhere } from './hostile.ts';
-import { freePort, launchStudio, studioPageOf, type StudioRun } from './harness.ts';
+import { attackFromEverywhere } from '../support/hostile.ts';
+import { freePort, launchStudio, studioPageOf, type StudioRun } from '../support/studio.ts';
+import { untilTrue } from '../support/until.ts';
 
 const TIKTOK_PRODUCER = 'https://livecenter.tiktok.com/producer';
 let run: StudioRun;
@@ -41,13 +42,7 @@ const studio = (): Page => {
   return p;
 };
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timeout: ${what}\n${run.output().slice(-6000)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10_000) => untilTrue(check, what, ms, () => run.output().slice(-6000));
 
 const count = (text: string) => run.output().split(text).length - 1;
 

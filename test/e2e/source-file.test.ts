@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchStudio, type StudioRun } from './harness.ts';
+import { launchStudio, type StudioRun } from '../support/studio.ts';
+import { untilTrue } from '../support/until.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 // A 2×2 opaque PNG.
@@ -89,7 +90,7 @@ test('an image source takes the file chosen in the desktop dialog, in place', as
   // Cancel: nothing changes and nothing is said.
   answer(null);
   await button.click();
-  await waitUntil(() => calls().length === 1);
+  await untilTrue(() => calls().length === 1, 'one call of the file chooser');
   assert.equal(await rowStatus(), NO_FILE);
   const args = calls()[0]!.trim().split('\n');
   assert.ok(args.includes('--file-selection'), args.join(' '));
@@ -128,11 +129,3 @@ test('an image source takes the file chosen in the desktop dialog, in place', as
   assert.deepEqual(copies, []);
   assert.deepEqual(pageErrors, []);
 });
-
-async function waitUntil(check: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('tempo esgotado');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

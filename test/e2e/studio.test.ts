@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchStudio } from './harness.ts';
-import { addDestination, until } from './page-destinations.ts';
+import { launchStudio } from '../support/studio.ts';
+import { addDestination } from '../support/destinations.ts';
+import { until } from '../support/until.ts';
 
 test('the real studio: bridge, sender check, stores and a clean quit', async (t) => {
   const run = await launchStudio();

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblePage } from '../../app/renderer/markup.mjs';
+import { assemblePage } from '../../scripts/markup.mjs';
 
 // ---- a document with the few elements the commands read, and a toast region
 const toasts: { text: string; error: boolean }[] = [];

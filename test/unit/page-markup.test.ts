@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblePage, pinScripts, scriptHash } from '../../app/renderer/markup.mjs';
-import { buildSymbolFont } from '../../app/renderer/symbol-font.mjs';
+import { assemblePage, pinScripts, scriptHash } from '../../scripts/markup.mjs';
+import { buildSymbolFont } from '../../scripts/symbol-font.mjs';
 import { escapeHtml, html, trusted } from '../../app/renderer/core/html.ts';
 import { titles } from '../../app/renderer/core/tables.ts';
 

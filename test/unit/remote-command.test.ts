@@ -7,7 +7,7 @@ import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseRemote, remotePath, findRemoteArg } from '../../app/remote-command.ts';
-import { BOOTSTRAP } from '../e2e/harness.ts';
+import { BOOTSTRAP } from '../support/studio.ts';
 
 test('the switch text splits at the first colon, action lower-cased, value kept', () => {
   const cases: Array<[string, string, string]> = [

@@ -1,30 +1,27 @@
-// Live supervision driven through its reducer with explicit times: statuses and
-// their warnings, the pills, the adaptive bitrate, stream health, the end of an
-// output and the automatic reconnection. A small stand-in for the controller
-// runs the effects (timers, starts, stops) the way the page does.
+// Live supervision driven through the real runner with explicit times: statuses
+// and their warnings, the pills, the adaptive bitrate, stream health, the end of
+// an output and the automatic reconnection. The runner's ports keep the output
+// variables the way the page does; a clock in the test's hand fires its timers.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Clock, TimerHandle } from '../../app/common/clock.ts';
+import { SupervisionRunner, type PageEvent, type StartOutcome, type SupervisionPorts } from '../../app/renderer/broadcast/supervisor.ts';
 import {
-  createSupervision,
   endDetail,
   isPending,
   isQualityRestart,
   isReconnecting,
   statusPill,
-  supervise,
   abrEnabledFrom,
   type DestRecord,
   type Effect,
   type LiveView,
-  type SupervisionEvent,
   type SupervisionState,
-  type TimerId,
 } from '../../app/renderer/broadcast/rules/supervision.ts';
 
 const T0 = 1_700_000_000_000;
 
-type In = SupervisionEvent extends infer E ? (E extends { now: number } ? Omit<E, 'now'> : never) : never;
 type Outcome = { ok: boolean; error?: string; threw?: string };
 
 function baseView(over: Partial<LiveView> = {}): LiveView {
@@ -44,42 +41,127 @@ function baseView(over: Partial<LiveView> = {}): LiveView {
   };
 }
 
-/** The controller's part: runs the effects, keeps the output variables, fires due timers. */
+/** Time that moves only when the test sets it; timers fire only through `Studio.advance`. */
+class TestClock implements Clock {
+  t = T0;
+  private seq = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  now = (): number => this.t;
+  setTimeout = (fn: () => void, ms: number): TimerHandle => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.t + ms, fn });
+    return { id };
+  };
+  clearTimeout = (h: TimerHandle | null | undefined): void => {
+    if (h) this.timers.delete(h.id);
+  };
+  setInterval = (): TimerHandle => ({ id: 0 });
+  clearInterval = (): void => {};
+  /** The soonest timer due by `end`, taken off the list. */
+  takeDue(end: number): { at: number; fn: () => void } | undefined {
+    const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+    if (!due) return undefined;
+    this.timers.delete(due[0]);
+    return due[1];
+  }
+}
+
+/** Lets the runner take the answers of starts and stops (promises) before the test goes on. */
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The page's side around the real runner: the ports keep the output variables
+ * (active, mode, pill) as the page does, a start runs the go-live sequence's
+ * events, a silent stop stops. Every effect the runner runs is kept, in order.
+ */
 class Studio {
-  s: SupervisionState;
+  readonly clock = new TestClock();
+  readonly runner: SupervisionRunner;
   v: LiveView;
-  now = T0;
-  timers = new Map<TimerId, number>();
   fx: Effect[] = [];
   session = 0;
   starts: Array<{ why: string; attempt: number; at: number; restarting: boolean; reconnecting: boolean }> = [];
   startOutcome: () => Outcome = () => ({ ok: true });
+  /** How deep in the test's own feeds each kept effect was run (0: a timer or an answer). */
+  private depths: number[] = [];
+  private depth = 0;
 
   constructor(view: Partial<LiveView> = {}, abrEnabled = true) {
-    this.s = createSupervision({ now: T0, abrEnabled, timeZone: 'UTC' });
     this.v = baseView(view);
+    const ports: SupervisionPorts = {
+      view: () => ({ ...this.v }),
+      toast: () => {},
+      pill: (text) => {
+        this.v.pillText = text;
+      },
+      healthPill: () => {},
+      fps: () => {},
+      log: () => {},
+      console: () => {},
+      // The relay's answer is fed by the test, as a `reduceAnswer` event.
+      destReduce: () => new Promise<boolean>(() => {}),
+      setBitrate: () => {},
+      stopOutput: () => {
+        this.stop(true);
+      },
+      startLive: (why, attempt) => {
+        const s = this.runner.state;
+        this.starts.push({ why, attempt, at: this.now, restarting: isQualityRestart(s), reconnecting: isReconnecting(s) });
+        const o = this.startOutcome();
+        if (o.threw) return Promise.reject(new Error(o.threw));
+        if (o.ok) this.goLive();
+        const done: StartOutcome = { active: this.v.active, ...(o.error ? { error: o.error } : {}) };
+        return Promise.resolve(done);
+      },
+      endOutput: () => {
+        Object.assign(this.v, { active: false, mode: null, nativeStartedAt: null });
+      },
+      renderDestinations: () => {},
+      controls: () => {},
+      streamProblem: () => {},
+      showReport: () => {},
+      updateReportActions: () => {},
+      liveMarkerOff: () => {},
+      sendDiagnostic: () => new Promise(() => {}),
+      quickSaved: () => {},
+      startIdleReplay: () => {},
+      changed: () => {},
+    };
+    this.runner = new SupervisionRunner(this.clock, ports, { abrEnabled, timeZone: 'UTC' });
+    // Keep each effect as the runner runs it; the runner itself still runs it through the ports.
+    const runner = this.runner as unknown as { run(e: Effect): void };
+    assert.equal(typeof runner.run, 'function', 'the runner runs its effects one by one');
+    const run = runner.run.bind(this.runner);
+    runner.run = (e) => {
+      this.fx.push(e);
+      this.depths.push(this.depth);
+      run(e);
+    };
   }
 
-  feed(ev: In): Effect[] {
-    const step = supervise(this.s, { ...ev, now: this.now } as SupervisionEvent, { ...this.v });
-    this.s = step.state;
-    for (const e of step.effects) this.run(e);
-    return step.effects;
+  get s(): SupervisionState {
+    return this.runner.state;
+  }
+  set s(state: SupervisionState) {
+    this.runner.state = state;
+  }
+  get now(): number {
+    return this.clock.t;
+  }
+  set now(t: number) {
+    this.clock.t = t;
   }
 
-  private run(e: Effect): void {
-    this.fx.push(e);
-    if (e.kind === 'schedule') this.timers.set(e.id, e.at);
-    else if (e.kind === 'cancel') this.timers.delete(e.id);
-    else if (e.kind === 'pill') this.v.pillText = e.text;
-    else if (e.kind === 'endOutput') Object.assign(this.v, { active: false, mode: null, nativeStartedAt: null });
-    else if (e.kind === 'stopOutput') this.stop(true);
-    else if (e.kind === 'startLive') {
-      this.starts.push({ why: e.why, attempt: e.attempt, at: this.now, restarting: isQualityRestart(this.s), reconnecting: isReconnecting(this.s) });
-      const o = this.startOutcome();
-      if (o.ok) this.goLive();
-      this.feed({ type: 'startDone', seq: e.seq, active: this.v.active, ...(o.error ? { error: o.error } : {}), ...(o.threw ? { threw: o.threw } : {}) });
+  /** Feeds one event with the view from before it; answers the effects of that event alone. */
+  feed(ev: PageEvent): Effect[] {
+    const mark = this.fx.length;
+    const depth = ++this.depth;
+    try {
+      this.runner.feed(ev, { ...this.v });
+    } finally {
+      this.depth--;
     }
+    return this.fx.slice(mark).filter((_, i) => this.depths[mark + i] === depth);
   }
 
   /** A successful live start as the go-live sequence reports it. */
@@ -104,15 +186,16 @@ class Studio {
     return this.feed({ type: 'ended', ended: { code: 1, reason: '', log: [], session: this.session, ...p } });
   }
 
-  /** Moves the clock, firing due timers in time order. */
-  advance(ms: number): void {
+  /** Moves the clock, firing due timers in time order; the runner takes each answer before the next. */
+  async advance(ms: number): Promise<void> {
+    await settle();
     const end = this.now + ms;
     for (;;) {
-      const due = [...this.timers.entries()].filter(([, at]) => at <= end).sort((a, b) => a[1] - b[1])[0];
+      const due = this.clock.takeDue(end);
       if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1];
-      this.feed({ type: 'timer', id: due[0] });
+      this.now = due.at;
+      due.fn();
+      await settle();
     }
     this.now = end;
   }
@@ -120,6 +203,7 @@ class Studio {
   take(): Effect[] {
     const out = this.fx;
     this.fx = [];
+    this.depths = [];
     return out;
   }
 }
@@ -143,7 +227,7 @@ function liveStudio(ids: string[], view: Partial<LiveView> = {}): Studio {
 
 // ---------------------------------------------------------------------------
 
-test('the stream-state pill follows the enabled statuses, first rule that applies', () => {
+test('the stream-state pill follows the enabled statuses, first rule that applies', async () => {
   const cases: Array<[string, DestRecord[], string | null]> = [
     ['one down, two up', [dest('yt', 'reconnecting'), dest('tw', 'live'), dest('kk', 'live')], 'AO VIVO · 1 reconectando'],
     ['all down', [dest('yt', 'reconnecting'), dest('tw', 'reconnecting')], 'RECONECTANDO…'],
@@ -169,7 +253,7 @@ test('the stream-state pill follows the enabled statuses, first rule that applie
   assert.equal(statusPill(map, { active: false, mode: null }), null, 'nothing while off');
 });
 
-test('a destination that drops and comes back is announced; the others stay on air', () => {
+test('a destination that drops and comes back is announced; the others stay on air', async () => {
   const st = liveStudio(['yt', 'tw']);
   let fx = st.status(dest('tw', 'reconnecting', { reason: 'servidor recusou' }));
   assert.deepEqual(toasts(fx), [
@@ -199,7 +283,7 @@ test('a destination that drops and comes back is announced; the others stay on a
   assert.deepEqual(st.status({ name: 'sem id', state: 'live' }), [], 'a record without id is ignored');
 });
 
-test('a delayed live shows its delay from confirmation on, also once its destinations report', () => {
+test('a delayed live shows its delay from confirmation on, also once its destinations report', async () => {
   const st = new Studio({ liveLabel: 'AO VIVO · +10s' });
   st.goLive();
   let fx = st.feed({ type: 'stats', stats: { out_time_us: '1600000' } });
@@ -210,7 +294,7 @@ test('a delayed live shows its delay from confirmation on, also once its destina
   assert.deepEqual(pills(fx), ['AO VIVO · +10s · 2 plataformas']);
 });
 
-test('a drop toast names the destination once, whatever the relay gave as its reason', () => {
+test('a drop toast names the destination once, whatever the relay gave as its reason', async () => {
   const tail = '. Reconectando sozinho — as outras plataformas continuam no ar. Se repetir, envie o diagnóstico em Configurações › Suporte.';
   const cases: Array<[string, string]> = [
     ['', '⚠ Servidor A caiu: conexão perdida' + tail],
@@ -235,7 +319,7 @@ test('a drop toast names the destination once, whatever the relay gave as its re
   ]);
 });
 
-test('stream health starts afresh at every start and never reads well while nothing goes out', () => {
+test('stream health starts afresh at every start and never reads well while nothing goes out', async () => {
   const st = liveStudio(['yt', 'tw'], { fps: 60 });
   const health: string[] = [];
   let us = 0;
@@ -273,7 +357,7 @@ test('stream health starts afresh at every start and never reads well while noth
   // The encoder ends and the live reconnects: the pill is idle from the end, and the new start measures afresh.
   note(st.end({ reason: '' }));
   assert.deepEqual(health.splice(0), ['—|pill-muted']);
-  st.advance(3000);
+  await st.advance(3000);
   assert.ok(st.v.active, 'reconnected');
   assert.deepEqual(st.s.health.last, null);
   assert.deepEqual(st.s.health.samples, []);
@@ -294,7 +378,7 @@ test('stream health starts afresh at every start and never reads well while noth
   assert.ok(health.includes('—|pill-muted'), 'every start shows the idle pill');
 });
 
-test('slow-network warnings: the first that applies, at most every 90 s', () => {
+test('slow-network warnings: the first that applies, at most every 90 s', async () => {
   const cases: Array<[string, DestRecord[], DestRecord, string]> = [
     [
       'the studio stopped sending',
@@ -342,7 +426,7 @@ test('slow-network warnings: the first that applies, at most every 90 s', () => 
   }
 });
 
-test('a slow PC is warned at most every 180 s with the advice that fits, and never changes the bitrate', () => {
+test('a slow PC is warned at most every 180 s with the advice that fits, and never changes the bitrate', async () => {
   const cases: Array<[string, Partial<LiveView>, unknown, string, string]> = [
     [
       'a GPU encoder is offered but unused',
@@ -387,7 +471,7 @@ test('a slow PC is warned at most every 180 s with the advice that fits, and nev
   }
 });
 
-test('every destination slow lowers the whole live one step, no sooner than 120 s after the first check', () => {
+test('every destination slow lowers the whole live one step, no sooner than 120 s after the first check', async () => {
   const st = liveStudio(['yt', 'tw']); // first check at T0, 6000 kbps
   assert.equal(st.s.abr.base, 6000);
   const slowAll = () => [...st.status(dest('yt', 'live', { slow: true })), ...st.status(dest('tw', 'live', { slow: true }))];
@@ -396,6 +480,7 @@ test('every destination slow lowers the whole live one step, no sooner than 120 
   st.take();
   st.now = T0 + 120_000;
   slowAll();
+  await settle(); // the silent stop runs after the step that asked for it
   const fx = st.take();
   assert.deepEqual(kinds(fx, 'setBitrate'), [{ kind: 'setBitrate', kbps: 4500, label: '4500 kbps (automático)' }]);
   assert.ok(
@@ -420,9 +505,9 @@ test('every destination slow lowers the whole live one step, no sooner than 120 
 
   // No check runs meanwhile.
   assert.deepEqual(kinds(slowAll(), 'setBitrate'), []);
-  st.advance(1_799);
+  await st.advance(1_799);
   assert.equal(st.starts.length, 0);
-  st.advance(1);
+  await st.advance(1);
   assert.deepEqual(st.starts.map((x) => [x.why, x.attempt, x.at - T0, x.restarting]), [['quality', 1, 121_800, true]]);
   assert.equal(isPending(st.s), false);
   assert.equal(isQualityRestart(st.s), false);
@@ -438,7 +523,7 @@ test('every destination slow lowers the whole live one step, no sooner than 120 
   assert.deepEqual(kinds(low.take(), 'setBitrate'), []);
 });
 
-test('a quality restart that cannot come back tries five times, 3, 6, 9 and 12 s apart, then gives up', () => {
+test('a quality restart that cannot come back tries five times, 3, 6, 9 and 12 s apart, then gives up', async () => {
   const st = liveStudio(['yt', 'tw']);
   st.startOutcome = () => (st.starts.length === 2 ? { ok: false, threw: 'canvas perdido' } : { ok: false, error: 'Falha ao iniciar a transmissão.' });
   st.now = T0 + 120_000;
@@ -446,7 +531,7 @@ test('a quality restart that cannot come back tries five times, 3, 6, 9 and 12 s
   st.status(dest('tw', 'live', { slow: true }));
   const decided = st.now;
   st.take();
-  st.advance(60_000);
+  await st.advance(60_000);
   assert.deepEqual(
     st.starts.map((x) => [x.attempt, x.at - decided]),
     [
@@ -468,7 +553,7 @@ test('a quality restart that cannot come back tries five times, 3, 6, 9 and 12 s
   assert.ok(kinds(fx, 'startIdleReplay').length === 1, 'the off-air replay comes back after the final failure');
 });
 
-test('the user stopping during a pending restart or reconnection cancels it and reports the live', () => {
+test('the user stopping during a pending restart or reconnection cancels it and reports the live', async () => {
   const st = liveStudio(['yt', 'tw']);
   st.now = T0 + 120_000;
   st.status(dest('yt', 'live', { slow: true }));
@@ -481,7 +566,7 @@ test('the user stopping during a pending restart or reconnection cancels it and 
   assert.equal((kinds(fx, 'showReport')[0] as Extract<Effect, { kind: 'showReport' }>).report.rows[0]!.value, 'Você encerrou a transmissão.');
   assert.ok(toasts(fx).includes('Transmissão encerrada.'));
   assert.equal(st.s.abr.base, 0, 'the next live takes a new base');
-  st.advance(60_000);
+  await st.advance(60_000);
   assert.equal(st.starts.length, 0);
 
   const rc = liveStudio(['yt']);
@@ -494,11 +579,11 @@ test('the user stopping during a pending restart or reconnection cancels it and 
   const report = (kinds(fx, 'showReport')[0] as Extract<Effect, { kind: 'showReport' }>).report;
   assert.equal(report.title, 'Live encerrada');
   assert.equal(report.rows.find((r) => r.label === 'Quedas com reconexão')!.value, '1');
-  rc.advance(60_000);
+  await rc.advance(60_000);
   assert.equal(rc.starts.length, 0);
 });
 
-test('one slow destination of two gets 720p alone, at most once a minute, and is restored after 20 quiet minutes', () => {
+test('one slow destination of two gets 720p alone, at most once a minute, and is restored after 20 quiet minutes', async () => {
   const st = liveStudio(['yt', 'tw'], { encoder: 'h264_nvenc', encoders: ['libx264', 'h264_nvenc'] });
   const t1 = T0 + 10_000;
   st.now = t1;
@@ -527,7 +612,7 @@ test('one slow destination of two gets 720p alone, at most once a minute, and is
   assert.deepEqual(kinds(st.status(dest('tw', 'live', { reduced: true })), 'destReduce'), [], 'restored once');
 });
 
-test('a reduction the relay refuses stays silent but still waits its minute; a hand-set quality is left alone', () => {
+test('a reduction the relay refuses stays silent but still waits its minute; a hand-set quality is left alone', async () => {
   const st = liveStudio(['yt', 'tw']);
   st.now = T0 + 10_000;
   st.status(dest('tw', 'live', { slow: true }));
@@ -550,7 +635,7 @@ test('a reduction the relay refuses stays silent but still waits its minute; a h
   assert.deepEqual(kinds(manual.status(dest('yt', 'live', { reduced: true })), 'destReduce'), [], 'never restored behind the user');
 });
 
-test('after 15 stable minutes a lowered live steps back up one rung at a time, never above its base', () => {
+test('after 15 stable minutes a lowered live steps back up one rung at a time, never above its base', async () => {
   const st = liveStudio(['yt', 'tw']); // base 6000 taken at T0, first change allowed from T0 + 75 s
   st.v.bitrate = 3500; // lowered twice earlier
   const healthy = (speed = 1) => [
@@ -566,7 +651,7 @@ test('after 15 stable minutes a lowered live steps back up one rung at a time, n
   assert.deepEqual(up, { kind: 'toast', text: '✅ Internet estável há 15 min: voltei a qualidade para 4500 kbps.', error: false });
 
   st.v.bitrate = 4500;
-  st.advance(1_800); // the restart comes back
+  await st.advance(1_800); // the restart comes back
   for (const id of ['yt', 'tw']) st.status(dest(id, 'live'));
   const back = st.now;
   // A moment of poor health restarts the stable time.
@@ -579,12 +664,12 @@ test('after 15 stable minutes a lowered live steps back up one rung at a time, n
   assert.deepEqual(kinds(fx, 'setBitrate'), [{ kind: 'setBitrate', kbps: 6000, label: '6000 kbps (automático)' }]);
 
   st.v.bitrate = 6000;
-  st.advance(1_800);
+  await st.advance(1_800);
   st.now += 3_600_000;
   assert.deepEqual(kinds(healthy(), 'setBitrate'), [], 'never above the base');
 });
 
-test('adaptive bitrate off, or a recording, never restarts anything', () => {
+test('adaptive bitrate off, or a recording, never restarts anything', async () => {
   assert.equal(abrEnabledFrom(() => '0'), false);
   assert.equal(abrEnabledFrom(() => null), true);
   assert.equal(abrEnabledFrom(() => { throw new Error('storage'); }), true);
@@ -605,7 +690,7 @@ function block(us: number, frame: number, extra: Record<string, string> = {}): R
   return { out_time_us: String(us), frame: String(frame), ...extra };
 }
 
-test('stream health is measured over about one second from blocks every 500 ms', () => {
+test('stream health is measured over about one second from blocks every 500 ms', async () => {
   const st = liveStudio(['yt']);
   const shown: string[] = [];
   for (let i = 0; i <= 8; i++) {
@@ -633,7 +718,7 @@ test('stream health is measured over about one second from blocks every 500 ms',
   }
 });
 
-test('the overload warning needs more than 8 bad samples and comes at most every 2 minutes', () => {
+test('the overload warning needs more than 8 bad samples and comes at most every 2 minutes', async () => {
   for (const [encoder, text] of [
     ['libx264', 'O processador não está dando conta (a live vai travar). Troque o Encoder para NVENC/AMF/Quick Sync, ou baixe para 720p/30 FPS.'],
     ['h264_nvenc', 'O encoder está sobrecarregado. Baixe para 720p ou 30 FPS, ou feche programas pesados.'],
@@ -650,7 +735,7 @@ test('the overload warning needs more than 8 bad samples and comes at most every
   }
 });
 
-test('a stalled or restarted encoder keeps or replaces the health baseline; every start measures afresh', () => {
+test('a stalled or restarted encoder keeps or replaces the health baseline; every start measures afresh', async () => {
   const st = liveStudio(['yt']);
   const pill = (us: number, fr: number, dt: number) => {
     st.now += dt;
@@ -673,7 +758,7 @@ test('a stalled or restarted encoder keeps or replaces the health baseline; ever
   assert.deepEqual(st.s.health.samples, []);
 });
 
-test('the live is confirmed after 1.5 s of output, and a minute of it clears the reconnection count', () => {
+test('the live is confirmed after 1.5 s of output, and a minute of it clears the reconnection count', async () => {
   const st = liveStudio([], { liveLabel: 'AO VIVO · +5s' });
   st.v.pillText = 'CONECTANDO…';
   let fx = st.feed({ type: 'stats', stats: { out_time_us: '1500000', fps: '29.6', drop_frames: '0' } });
@@ -702,7 +787,7 @@ test('the live is confirmed after 1.5 s of output, and a minute of it clears the
 // ---------------------------------------------------------------------------
 // The end of the main output
 
-test('a dropped live reconnects after 3, 6, 9 … s, at most 30, with its pill, toast, note and log line', () => {
+test('a dropped live reconnects after 3, 6, 9 … s, at most 30, with its pill, toast, note and log line', async () => {
   const st = liveStudio(['yt']);
   st.startOutcome = () => ({ ok: true });
   const waits: number[] = [];
@@ -722,7 +807,7 @@ test('a dropped live reconnects after 3, 6, 9 … s, at most 30, with its pill, 
       assert.deepEqual(logs(fx), ['queda geral (2): o encoder parou · código null']);
     }
     assert.ok(isPending(st.s));
-    st.advance(30_000);
+    await st.advance(30_000);
     assert.equal(st.starts.at(-1)!.reconnecting, true, 'the go-live sequence knows it reconnects');
     assert.equal(isPending(st.s), false);
   }
@@ -730,16 +815,16 @@ test('a dropped live reconnects after 3, 6, 9 … s, at most 30, with its pill, 
   assert.deepEqual(st.s.report!.drops.slice(0, 2).map((d) => d.text), ['Connection reset by peer', 'o encoder parou']);
 });
 
-test('a reconnection that cannot start counts as the next drop; after 50 the end is final', () => {
+test('a reconnection that cannot start counts as the next drop; after 50 the end is final', async () => {
   const st = liveStudio(['yt']);
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
   st.startOutcome = () => ({ ok: false, error: 'Destino inválido: rtmp://live.example/app/SEGREDO123' });
   st.end({ code: 1, reason: 'Broken pipe' });
-  st.advance(3_000);
+  await st.advance(3_000);
   const second = st.take();
   assert.ok(toasts(second).includes('A live caiu: Destino inválido: rtmp://live.example/***. Reconectando sozinho em 6s (tentativa 2)…'));
   assert.ok(!JSON.stringify(second).includes('SEGREDO123'), 'the key never shows');
-  for (let i = 0; i < 60; i++) st.advance(30_000);
+  for (let i = 0; i < 60; i++) await st.advance(30_000);
   assert.equal(st.starts.length, 50);
   const fx = st.take();
   assert.ok(toasts(fx).includes('A transmissão caiu. Destino inválido: rtmp://live.example/***'));
@@ -752,7 +837,7 @@ test('a reconnection that cannot start counts as the next drop; after 50 the end
   assert.equal(isPending(st.s), false);
 });
 
-test('an encoder failure before the live is confirmed is final; after confirmation it is retried', () => {
+test('an encoder failure before the live is confirmed is final; after confirmation it is retried', async () => {
   const early = liveStudio(['yt']);
   let fx = early.end({ code: 1, reason: 'Encoder de vídeo não abriu (NVENC)', log: ['[h264_nvenc] OpenEncodeSessionEx failed'] });
   assert.deepEqual(kinds(fx, 'schedule').map((e) => (e as { id: string }).id), ['idleReplay']);
@@ -765,7 +850,7 @@ test('an encoder failure before the live is confirmed is final; after confirmati
   assert.deepEqual(kinds(fx, 'schedule').map((e) => (e as { id: string }).id), ['reconnect']);
 });
 
-test('an end without a reason is explained from the encoder log lines', () => {
+test('an end without a reason is explained from the encoder log lines', async () => {
   const cases: Array<[string, string[], string]> = [
     ['the last three telling lines', ['a', 'Connection refused', 'x', 'HTTP error 500', 'Server returned 401 Unauthorized', 'fim'], 'Connection refused | HTTP error 500 | Server returned 401 Unauthorized'],
     ['401 and 403 only as numbers of their own', ['frame=4010', 'size 4031kB', 'último'], 'size 4031kB | último'],
@@ -794,7 +879,7 @@ test('an end without a reason is explained from the encoder log lines', () => {
   assert.deepEqual(kinds(fx, 'streamProblem'), [{ kind: 'streamProblem', text: 'Motivo desconhecido. Verifique a URL e a chave.', log: [] }]);
 });
 
-test('an end of an earlier start is ignored; a recording end (no session) is always handled', () => {
+test('an end of an earlier start is ignored; a recording end (no session) is always handled', async () => {
   const st = liveStudio(['yt']);
   st.stop(true);
   st.goLive(); // session 2
@@ -809,7 +894,7 @@ test('an end of an earlier start is ignored; a recording end (no session) is alw
   assert.deepEqual(pills(fx), ['OFFLINE']);
   assert.deepEqual(kinds(fx, 'showReport'), []);
   assert.deepEqual(kinds(fx, 'schedule'), [{ kind: 'schedule', id: 'idleReplay', at: T0 + 1_500 }]);
-  rec.advance(1_500);
+  await rec.advance(1_500);
   assert.equal(kinds(rec.take(), 'startIdleReplay').length, 1);
 
   // A recording whose encoder ends by itself is reported, never turned into a live.
@@ -822,26 +907,26 @@ test('an end of an earlier start is ignored; a recording end (no session) is alw
   assert.ok(!toasts(fx).some((t) => t.startsWith('Gravação salva')), 'a failed recording is not announced as saved');
 });
 
-test('a stop holds back reconnection for 5 s', () => {
+test('a stop holds back reconnection for 5 s', async () => {
   // A quality restart's silent stop; the new live drops 3 s later and again 6 s later.
   const st = liveStudio(['yt', 'tw']);
   st.now = T0 + 120_000;
   st.status(dest('yt', 'live', { slow: true }));
   st.status(dest('tw', 'live', { slow: true }));
-  st.advance(1_800);
+  await st.advance(1_800);
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
   st.take();
-  st.advance(1_200); // 3 s after the stop
+  await st.advance(1_200); // 3 s after the stop
   let fx = st.end({ code: 1, reason: 'Broken pipe' });
   assert.ok(toasts(fx).includes('A transmissão caiu. Broken pipe'), 'held back: shown as an end');
   st.goLive();
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
-  st.advance(3_000); // past the 5 s
+  await st.advance(3_000); // past the 5 s
   fx = st.end({ code: 1, reason: 'Broken pipe' });
   assert.ok(toasts(fx).includes('A live caiu: Broken pipe. Reconectando sozinho em 3s (tentativa 1)…'));
 });
 
-test('a drop soon after a GPU-path start falls back to the classic path once, and reconnects', () => {
+test('a drop soon after a GPU-path start falls back to the classic path once, and reconnects', async () => {
   const st = liveStudio(['yt'], {});
   st.v.nativeStartedAt = st.now - 19_999;
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
@@ -850,7 +935,7 @@ test('a drop soon after a GPU-path start falls back to the classic path once, an
   assert.deepEqual(kinds(fx, 'console'), [{ kind: 'console', lines: ['b', 'c', 'd', 'e', 'f'] }]);
   assert.equal(st.s.nativeFailed, true);
   assert.deepEqual(kinds(fx, 'schedule').map((e) => (e as { id: string }).id), ['reconnect']);
-  st.advance(3_000);
+  await st.advance(3_000);
   st.v.nativeStartedAt = st.now;
   fx = st.end({ code: 1, reason: 'captura falhou' });
   assert.ok(!toasts(fx).some((t) => t.startsWith('O Motor GPU')), 'only once');
@@ -863,7 +948,7 @@ test('a drop soon after a GPU-path start falls back to the classic path once, an
   assert.equal(late.s.nativeFailed, false);
 });
 
-test('the live report counts the live from its first live status through reconnections to the stop', () => {
+test('the live report counts the live from its first live status through reconnections to the stop', async () => {
   const st = new Studio();
   st.goLive();
   st.now = T0 + 5_000;
@@ -876,7 +961,7 @@ test('the live report counts the live from its first live status through reconne
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
   st.now = T0 + 65_000;
   st.end({ code: 1, reason: 'Connection reset' });
-  st.advance(3_000);
+  await st.advance(3_000);
   // The reconnection starts afresh: its statuses are the ones listed.
   st.status(dest('yt', 'live', { health: { speed: 0.99, kbps: 6000, backlog: 0 } }));
   st.status(dest('kk', 'connecting', { enabled: false }));
@@ -905,11 +990,11 @@ test('the live report counts the live from its first live status through reconne
   assert.equal(kinds(fx, 'liveMarkerOff').length, 1);
   assert.equal(st.s.report, null);
   assert.equal(st.s.reconnectAttempts, 99);
-  st.advance(5_000);
+  await st.advance(5_000);
   assert.equal(st.s.reconnectAttempts, 0);
 });
 
-test('a live lost with the studio is reported once at the next start and its diagnostics sent', () => {
+test('a live lost with the studio is reported once at the next start and its diagnostics sent', async () => {
   const st = new Studio();
   assert.deepEqual(st.feed({ type: 'lostLive', marker: null }), []);
   assert.deepEqual(st.feed({ type: 'lostLive', marker: { encoder: 'libx264' } }), []);
@@ -929,7 +1014,7 @@ test('a live lost with the studio is reported once at the next start and its dia
   assert.equal(kinds(fx, 'liveMarkerOff').length, 1);
 });
 
-test('a start by hand while a reconnection is only due replaces it', () => {
+test('a start by hand while a reconnection is only due replaces it', async () => {
   const st = liveStudio(['yt']);
   st.feed({ type: 'stats', stats: { out_time_us: '2000000' } });
   st.end({ code: 1, reason: 'x' });
@@ -937,7 +1022,7 @@ test('a start by hand while a reconnection is only due replaces it', () => {
   st.goLive();
   assert.deepEqual(kinds(st.take(), 'cancel'), [{ kind: 'cancel', id: 'reconnect' }]);
   assert.equal(isPending(st.s), false);
-  st.advance(60_000);
+  await st.advance(60_000);
   assert.equal(st.starts.length, 0);
 });
 

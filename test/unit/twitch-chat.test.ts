@@ -115,7 +115,8 @@ test('reconnection backs off 2, 4, 8 s while the server says nothing, and 2 s ag
       assert.equal(r.clock.pending().length, 1, 'one pending timer');
       waits.push(r.clock.pending()[0]!.in);
       r.clock.advance(waits.at(-1)! - 1);
-      await settle();
+      // The back-off timer still waits its last millisecond: no socket was opened.
+      assert.deepEqual(r.clock.pending(), [{ in: 1, every: null }], 'not before the back-off ends');
       assert.equal(r.peer.clients.length, attempt, 'not before the back-off ends');
       r.clock.advance(1);
       await r.peer.client(attempt + 1);
@@ -173,7 +174,8 @@ test('a connection silent for 6 minutes is closed and retried', async () => {
     c.send('PING :tmi.twitch.tv');
     await c.waitForLines(4);
     r.clock.advance(IDLE_LIMIT_MS - 1000); // 11 min in, 5 min 59 s after the PING
-    await settle();
+    // The silence check found the PING and waits the rest of the limit instead of closing.
+    assert.deepEqual(r.clock.pending(), [{ in: 1000, every: null }], 'the PING counted as life');
     assert.equal(c.closed, false, 'the PING counted as life');
     r.clock.advance(1000);
     await c.waitForClose();

@@ -1,15 +1,15 @@
-// A studio context on the fake shell, for driving the output requests as the
-// page would: every event raised towards the page is kept for the test.
+// The studio as createStudio builds it, on the fake shell, for driving the output
+// requests as the page would: every event raised towards the page is kept for
+// the test. The shell is never made ready, so the app-ready sequence registers
+// nothing: each test registers the areas it drives, with its own clock,
+// supervisor and program.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { IpcRegistry } from '../../../app/ipc/registry.ts';
-import { liveLogLine, liveLogPaths } from '../../../app/output/live-log.ts';
+import { createStudio } from '../../../app/studio.ts';
 import { FakeShell, type FakeWindow } from '../../../app/shell/fake.ts';
 import type { StudioContext } from '../../../app/context.ts';
-import { channelOf } from '../../../app/common/channels.ts';
 
 export interface TestStudio {
   ctx: StudioContext;
@@ -27,22 +27,9 @@ export async function makeTestStudio(env: NodeJS.ProcessEnv = {}): Promise<TestS
   const root = mkdtempSync(join(tmpdir(), 'orvo-output-'));
   const shell = new FakeShell(root);
   const pageRoot = join(root, 'renderer');
-  const window = (await shell.createWindow({
-    width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '', pageFile: join(pageRoot, 'index.html'), pageRoot,
-  })) as FakeWindow;
-  const registry = new IpcRegistry({ shell, mainWindow: () => window, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
-  const userData = shell.getPath('userData');
-  const live = liveLogPaths(userData);
-  const ctx: StudioContext = {
-    shell,
-    registry,
-    paths: { userData, pageRoot, pageFile: join(pageRoot, 'index.html'), resources: shell.resourcesPath(), live },
-    env,
-    mainWindow: () => window,
-    send: (event, payload) => window.send(channelOf(event), payload),
-    liveLog: (text) => liveLogLine(live.logFile, text),
-    log: () => {},
-  };
+  const studio = createStudio(shell, { pageRoot, appDir: join(root, 'app'), env, log: () => {} });
+  const window = (await studio.createWindow()) as FakeWindow;
+  const ctx = studio.ctx;
   const waiters: Array<() => void> = [];
   const origSend = window.send.bind(window);
   window.send = (c, p) => {

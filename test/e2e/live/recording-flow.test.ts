@@ -9,41 +9,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio } from './harness.ts';
-
-interface SeenToast {
-  text: string;
-  error: boolean;
-  at: number;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 600)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
-
-const WATCH_TOASTS = `(() => {
-  if (window.__seenToasts) return;
-  window.__seenToasts = [];
-  new MutationObserver((list) => {
-    for (const m of list) for (const n of m.addedNodes) {
-      if (n.classList && n.classList.contains('toast')) window.__seenToasts.push({ text: n.textContent, error: n.classList.contains('error'), at: Date.now() });
-    }
-  }).observe(document.getElementById('toastRegion'), { childList: true });
-})()`;
-
-const seenToasts = (page: Page) => page.evaluate('window.__seenToasts') as Promise<SeenToast[]>;
-const toastSince = (page: Page, from: number, match: (t: string) => boolean, what: string, ms?: number) =>
-  until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && match(x.text)), what, ms).then((l) => l.find((x) => x.at >= from && match(x.text))!);
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { launchStudio } from '../../support/studio.ts';
+import { toastSince, watchToasts } from '../../support/toasts.ts';
+import { until } from '../../support/until.ts';
 
 test('the local recording flow and the cuts screen in the real studio', { timeout: 120_000 }, async (t) => {
   const site = await FakeSite.start({});
@@ -62,7 +32,7 @@ test('the local recording flow and the cuts screen in the real studio', { timeou
   const clipsDir = join(videos, 'Orvo Clips');
 
   await page.waitForFunction(() => document.getElementById('settingsSaveState')?.textContent === 'Preferências salvas neste PC', undefined, { timeout: 20_000 });
-  await page.evaluate(WATCH_TOASTS);
+  await watchToasts(page);
   await page.waitForSelector('#quickRecord:not([disabled])', { timeout: 20_000 });
 
   let recording = '';

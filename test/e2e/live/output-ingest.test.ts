@@ -5,14 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { EXPLAIN_CERTIFICATE, EXPLAIN_CLOSED } from '../../app/output/ffmpeg.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import type { DestinationStatus } from '../../app/output/relay-hub.ts';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { makeTestCa, startTcpProxy, startTlsProxy } from '../fakes/rtmp/proxies.ts';
-import { makeTestStudio } from '../fakes/rtmp/studio.ts';
-import { streamWebm } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { EXPLAIN_CERTIFICATE, EXPLAIN_CLOSED } from '../../../app/output/ffmpeg.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import type { DestinationStatus } from '../../../app/output/relay-hub.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { makeTestCa, startTcpProxy, startTlsProxy } from '../../fakes/rtmp/proxies.ts';
+import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { streamWebm } from '../../fakes/rtmp/webm.ts';
 
 const BAD = 'chave_errada_000000_zzzz';
 const TLS_KEY = 'live_333333_tlsSEGREDOtls';

@@ -5,13 +5,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import type { DestinationStatus } from '../../app/output/relay-hub.ts';
-import { registerVerticalHandlers } from '../../app/output/vertical.ts';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { makeTestStudio } from '../fakes/rtmp/studio.ts';
-import { probe, streamWebm } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import type { DestinationStatus } from '../../../app/output/relay-hub.ts';
+import { registerVerticalHandlers } from '../../../app/output/vertical.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { probe, streamWebm } from '../../fakes/rtmp/webm.ts';
 
 const MAIN_KEY = 'live_333333_mainSEGREDOmain';
 const TIKTOK_KEY = 'stream-4444-tiktokSEGREDO';

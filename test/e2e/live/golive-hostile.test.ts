@@ -5,24 +5,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { attackFromEverywhere } from './hostile.ts';
-import { launchStudio } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { attackFromEverywhere } from '../../support/hostile.ts';
+import { launchStudio } from '../../support/studio.ts';
+import { untilWithin } from '../../support/until.ts';
 
 const KEY = 'live_6161_hostileSEGREDO';
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 400)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
+const until = untilWithin(10_000);
 
 const pill = (page: Page) => page.evaluate(() => document.getElementById('streamStatePill')!.textContent);
 

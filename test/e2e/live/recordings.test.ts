@@ -8,12 +8,12 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { CLIP_FAILED } from '../../app/output/clips.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import { registerRecordingHandlers } from '../../app/output/recordings.ts';
-import { makeTestStudio, type TestStudio } from '../fakes/rtmp/studio.ts';
-import { makeWebmFile, probe } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { CLIP_FAILED } from '../../../app/output/clips.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import { registerRecordingHandlers } from '../../../app/output/recordings.ts';
+import { makeTestStudio, type TestStudio } from '../../fakes/rtmp/studio.ts';
+import { makeWebmFile, probe } from '../../fakes/rtmp/webm.ts';
 
 const run = promisify(execFile);
 

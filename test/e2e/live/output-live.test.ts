@@ -6,12 +6,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import type { DestinationStatus } from '../../app/output/relay-hub.ts';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { makeTestStudio } from '../fakes/rtmp/studio.ts';
-import { probe, streamWebm } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import type { DestinationStatus } from '../../../app/output/relay-hub.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { probe, streamWebm } from '../../fakes/rtmp/webm.ts';
 
 const KEY_A = 'live_111111_aaaaSEGREDOaaaa';
 const KEY_B = 'live_222222_bbbbSEGREDObbbb';

@@ -11,8 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BOOTSTRAP = join(ROOT, 'dist', 'app', 'bootstrap.js');
 
-export { freePort } from '../support/net.ts';
-import { freePort } from '../support/net.ts';
+export { freePort } from './net.ts';
+import { freePort } from './net.ts';
 
 export interface StudioRun {
   proc: ChildProcess;

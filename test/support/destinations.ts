@@ -1,31 +1,25 @@
-// Destinations set up through the studio's own dialog, and polling helpers for what
-// the page and the main process store meanwhile.
+// Destinations set up through the studio's own dialog, and what the page then stores.
 
 import type { Page } from 'playwright-core';
+import { until } from './until.ts';
 
 export const STORAGE_KEY = 'orvo-live-studio-state-v1';
 
-export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
-
-/** Adds a custom RTMP destination through the dialog; answers its id from the page record. */
-export async function addDestination(page: Page, d: { name: string; url: string; key: string }): Promise<string> {
+/** Fills the destination dialog from a preset and saves it; without a name the preset's own stays. */
+export async function fillDestination(page: Page, d: { preset: string; name?: string; url: string; key: string }): Promise<void> {
   await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
   await page.waitForSelector('#rtmpDialog[open]');
-  await page.selectOption('#rtmpPreset', 'custom');
-  await page.fill('#rtmpName', d.name);
+  await page.selectOption('#rtmpPreset', d.preset);
+  if (d.name) await page.fill('#rtmpName', d.name);
   await page.fill('#rtmpUrl', d.url);
   await page.fill('#rtmpKey', d.key);
   await page.click('#rtmpForm .modal-foot .btn-primary');
   await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
+}
+
+/** Adds a custom RTMP destination through the dialog; answers its id from the page record. */
+export async function addDestination(page: Page, d: { name: string; url: string; key: string }): Promise<string> {
+  await fillDestination(page, { preset: 'custom', ...d });
   const id = await until(() => destinationIdNamed(page, d.name), (v) => v !== undefined, `destination "${d.name}" in the page record`);
   return id!;
 }

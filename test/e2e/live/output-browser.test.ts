@@ -6,11 +6,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { makeTestStudio } from '../fakes/rtmp/studio.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
 
 const KEY = 'live_777777_browserSEGREDO';
 const CLOSED_NETWORK = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

@@ -12,9 +12,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio, studioPageOf } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { launchStudio, studioPageOf } from '../../support/studio.ts';
 
 const USER_CLOSE_LINE = 'o Orvo Live foi fechado com a live no ar';
 

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { BINARY_KEY } from '../../app/common/wire.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
-import { makeTestStudio } from '../fakes/rtmp/studio.ts';
-import { probe, streamWebm } from '../fakes/rtmp/webm.ts';
+import { BINARY_KEY } from '../../../app/common/wire.ts';
+import { registerOutputHandlers } from '../../../app/output/index.ts';
+import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { probe, streamWebm } from '../../fakes/rtmp/webm.ts';
 
 const run = promisify(execFile);
 

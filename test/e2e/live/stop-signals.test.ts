@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { launchStudio, type StudioRun } from './harness.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { launchStudio, type StudioRun } from '../../support/studio.ts';
+import { untilWithin } from '../../support/until.ts';
 
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 
@@ -28,16 +29,7 @@ function exitOf(proc: ChildProcess, ms = 30_000): Promise<number | null> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 300)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
+const until = untilWithin(20_000);
 
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   test(`${signal} right after a change quits cleanly and the change is there at the next start`, { timeout: 90_000 }, async (t) => {

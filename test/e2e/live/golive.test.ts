@@ -12,10 +12,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio, ROOT } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { fillDestination } from '../../support/destinations.ts';
+import { launchStudio, ROOT } from '../../support/studio.ts';
+import { seenToasts, watchToasts } from '../../support/toasts.ts';
+import { untilWithin } from '../../support/until.ts';
 
 const KEYS = {
   main: 'live_5151_goliveMainSEGREDO',
@@ -25,49 +28,10 @@ const KEYS = {
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');
 const STORAGE_KEY = 'orvo-live-studio-state-v1';
 const DELAY_TOAST = 'Conectando… a live começa a sair em 10s (delay).';
+const until = untilWithin(10_000);
 
-interface SeenToast {
-  text: string;
-  error: boolean;
-  at: number;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 400)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
-
-// Every toast the page shows, with the wall clock of its appearance (they vanish after 3.3 s).
-const WATCH_TOASTS = `(() => {
-  if (window.__seenToasts) return;
-  window.__seenToasts = [];
-  new MutationObserver((list) => {
-    for (const m of list) for (const n of m.addedNodes) {
-      if (n.classList && n.classList.contains('toast')) window.__seenToasts.push({ text: n.textContent, error: n.classList.contains('error'), at: Date.now() });
-    }
-  }).observe(document.getElementById('toastRegion'), { childList: true });
-})()`;
-
-const seenToasts = (page: Page) => page.evaluate('window.__seenToasts') as Promise<SeenToast[]>;
 const snapshot = (page: Page) => page.evaluate('window.__orvoLive.snapshot()') as Promise<Record<string, unknown>>;
 const pill = (page: Page) => page.evaluate(() => ({ text: document.getElementById('streamStatePill')!.textContent, cls: document.getElementById('streamStatePill')!.className }));
-
-async function addDestination(page: Page, d: { preset: string; name: string; url: string; key: string }): Promise<void> {
-  await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
-  await page.waitForSelector('#rtmpDialog[open]');
-  await page.selectOption('#rtmpPreset', d.preset);
-  await page.fill('#rtmpName', d.name);
-  await page.fill('#rtmpUrl', d.url);
-  await page.fill('#rtmpKey', d.key);
-  await page.click('#rtmpForm .modal-foot .btn-primary');
-  await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
-}
 
 test('going live from the studio to three ingests, the vertical one and the delay', { timeout: 150_000 }, async (t) => {
   const ingest = await NginxRtmp.start({ goodKeys: Object.values(KEYS) });
@@ -93,7 +57,7 @@ test('going live from the studio to three ingests, the vertical one and the dela
   });
 
   await page.waitForFunction(() => document.getElementById('settingsSaveState')?.textContent === 'Preferências salvas neste PC', undefined, { timeout: 20_000 });
-  await page.evaluate(WATCH_TOASTS);
+  await watchToasts(page);
 
   // The scene "Jogo" already holds the first run's screen capture; add a camera and a text.
   await page.click('#home .dock-tools [data-action="new-source"]');
@@ -123,8 +87,8 @@ test('going live from the studio to three ingests, the vertical one and the dela
     assert.equal(await page.$eval('#rtmpDialog', (d) => (d as HTMLDialogElement).open), true, 'the dialog stays open');
     await page.click('#rtmpForm .modal-close');
 
-    await addDestination(page, { preset: 'custom', name: 'Principal', url: ingest.serverUrl, key: KEYS.main });
-    await addDestination(page, { preset: 'custom', name: 'Segundo', url: ingest.serverUrl + '/', key: ` ${KEYS.second}\n` });
+    await fillDestination(page, { preset: 'custom', name: 'Principal', url: ingest.serverUrl, key: KEYS.main });
+    await fillDestination(page, { preset: 'custom', name: 'Segundo', url: ingest.serverUrl + '/', key: ` ${KEYS.second}\n` });
     // TikTok sets the vertical format and suggests the 9:16 scene by itself.
     await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
     await page.selectOption('#rtmpPreset', 'tiktok');
@@ -259,8 +223,9 @@ test('going live from the studio to three ingests, the vertical one and the dela
   });
 });
 
-/** A stopped live opens its report; the streamer closes it before going on. */
-async function closeReport(page: import('playwright-core').Page): Promise<void> {
-  const report = await page.waitForSelector('#liveReportDlg[open]', { timeout: 5000 }).catch(() => null);
-  if (report) await page.click('#liveReportDlg [data-report-action="ok"]');
+/** A stopped live opens its report; the streamer closes it before going on. A missing report fails. */
+async function closeReport(page: Page): Promise<void> {
+  await page.waitForSelector('#liveReportDlg[open]', { timeout: 5000 });
+  await page.click('#liveReportDlg [data-report-action="ok"]');
+  await page.waitForSelector('#liveReportDlg', { state: 'hidden' });
 }

@@ -11,10 +11,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { NginxRtmp } from '../fakes/rtmp/nginx.ts';
-import { probe } from '../fakes/rtmp/webm.ts';
-import { FakeSite } from '../fakes/site/server.ts';
-import { launchStudio, ROOT, type StudioRun } from './harness.ts';
+import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
+import { probe } from '../../fakes/rtmp/webm.ts';
+import { FakeSite } from '../../fakes/site/server.ts';
+import { fillDestination } from '../../support/destinations.ts';
+import { launchStudio, ROOT, type StudioRun } from '../../support/studio.ts';
+import { seenToasts, watchToasts } from '../../support/toasts.ts';
+import { until } from '../../support/until.ts';
 
 const KEYS = {
   main: 'live_6161_supMainSEGREDO',
@@ -23,53 +26,18 @@ const KEYS = {
 };
 const SHOTS = join(ROOT, 'test-artifacts', 'screens');
 
-interface SeenToast {
-  text: string;
-  error: boolean;
-  at: number;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timeout: ${what} (last ${JSON.stringify(last)?.slice(0, 600)})`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await read();
-  }
-  return last;
-}
-
-const WATCH = `(() => {
-  if (window.__seenToasts) return;
-  window.__seenToasts = [];
+// Every text the stream-state pill takes, with the wall clock of the change.
+const WATCH_PILLS = `(() => {
+  if (window.__pills) return;
   window.__pills = [];
-  const region = document.getElementById('toastRegion');
-  new MutationObserver((list) => {
-    for (const m of list) for (const n of m.addedNodes) {
-      if (n.classList && n.classList.contains('toast')) window.__seenToasts.push({ text: n.textContent, error: n.classList.contains('error'), at: Date.now() });
-    }
-  }).observe(region, { childList: true });
   const pill = document.getElementById('streamStatePill');
   new MutationObserver(() => window.__pills.push({ text: pill.textContent, at: Date.now() })).observe(pill, { childList: true, characterData: true, subtree: true });
 })()`;
 
-const seenToasts = (page: Page) => page.evaluate('window.__seenToasts') as Promise<SeenToast[]>;
 const pills = (page: Page) => page.evaluate('window.__pills') as Promise<Array<{ text: string; at: number }>>;
 const pillText = (page: Page) => page.evaluate(() => document.getElementById('streamStatePill')!.textContent ?? '');
 const snapshot = (page: Page) => page.evaluate('window.__orvoLive.snapshot()') as Promise<Record<string, any>>;
 const counts = (page: Page) => page.evaluate('window.__orvoSupervision.counts()') as Promise<{ reports: number; diagnostics: number }>;
-
-async function addDestination(page: Page, d: { preset: string; name?: string; url: string; key: string }): Promise<void> {
-  await page.click('.destinations-panel .btn-block[data-action="new-destination"]');
-  await page.waitForSelector('#rtmpDialog[open]');
-  await page.selectOption('#rtmpPreset', d.preset);
-  if (d.name) await page.fill('#rtmpName', d.name);
-  await page.fill('#rtmpUrl', d.url);
-  await page.fill('#rtmpKey', d.key);
-  await page.click('#rtmpForm .modal-foot .btn-primary');
-  await page.waitForSelector('#rtmpDialog', { state: 'hidden' });
-}
 
 /** Processes below `root`, with their command lines. */
 function descendants(root: number): Array<{ pid: number; cmd: string[] }> {
@@ -146,10 +114,11 @@ test('supervision, reconnection, stop and the lost live in the real studio', { t
 
   const page = first.page;
   await page.waitForFunction(() => document.getElementById('settingsSaveState')?.textContent === 'Preferências salvas neste PC', undefined, { timeout: 20_000 });
-  await page.evaluate(WATCH);
-  await addDestination(page, { preset: 'custom', name: 'Principal', url: ingest.serverUrl, key: KEYS.main });
-  await addDestination(page, { preset: 'custom', name: 'Segundo', url: ingest.serverUrl, key: KEYS.second });
-  await addDestination(page, { preset: 'tiktok', url: ingest.serverUrl, key: KEYS.tiktok });
+  await watchToasts(page);
+  await page.evaluate(WATCH_PILLS);
+  await fillDestination(page, { preset: 'custom', name: 'Principal', url: ingest.serverUrl, key: KEYS.main });
+  await fillDestination(page, { preset: 'custom', name: 'Segundo', url: ingest.serverUrl, key: KEYS.second });
+  await fillDestination(page, { preset: 'tiktok', url: ingest.serverUrl, key: KEYS.tiktok });
   await page.selectOption('#qualitySelect', '1280x720');
   await page.selectOption('#fpsSelect', '30');
   await page.selectOption('#safetyRecSelect', '1');
