@@ -2,7 +2,7 @@
 // the live's safety recording share. Pure path logic; no file is touched.
 
 import { isAbsolute, resolve } from 'node:path';
-import type { StudioFolders } from '../output-requests.ts';
+import type { StudioFolders } from './requests.ts';
 
 /** The answer to a path the studio does not let the page use. */
 export const INVALID_PATH = 'Caminho inválido';

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { X264, isStreamCopy } from '../common/encoders.ts';
-import type { StudioFolders } from '../output-requests.ts';
+import type { StudioFolders } from './requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
 import { INVALID_PATH, recordingFolder } from './folders.ts';
 

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { constants as osConstants, setPriority } from 'node:os';
 import type { StudioContext } from '../context.ts';
-import { studioFolders } from '../output-requests.ts';
+import { studioFolders } from './requests.ts';
 import { systemClock, type Clock } from '../common/clock.ts';
 export type { StreamEnded } from '../common/records.ts';
 import type { StreamEnded } from '../common/records.ts';

@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { StudioContext } from '../context.ts';
 import type { RecordingEnded } from '../common/records.ts';
 export type { RecordingEnded } from '../common/records.ts';
-import { INVALID_PATH, studioFolders, type StudioFolders } from '../output-requests.ts';
+import { INVALID_PATH, studioFolders, type StudioFolders } from './requests.ts';
 import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds, probeVideoCodec, runClip, CLIP_FAILED, type ClipResult } from './clips.ts';
 import { AUDIO_CLOCK_FILTER, explainFfmpeg } from './ffmpeg.ts';
 import { foldCase, pagePath, recordingFolder } from './folders.ts';

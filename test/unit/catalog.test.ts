@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CATALOG, PLUGIN_CATEGORIES, PLUGIN_DEFINITIONS, PLUGIN_DESCRIPTIONS, buildCatalog, slugify } from '../../app/catalog.ts';
+import { CATALOG, PLUGIN_CATEGORIES, PLUGIN_DEFINITIONS, PLUGIN_DESCRIPTIONS, buildCatalog, slugify } from '../../app/plugins/catalog.ts';
 import { SITE_DEFAULT, SITE_ORIGIN } from '../../app/common/site.ts';
 
 const FIELDS = ['id', 'slug', 'name', 'category', 'version', 'status', 'description', 'permissions', 'priceCents', 'hash', 'executable', 'implementation'];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ManualClock } from '../../app/common/clock.ts';
 import { registerOutputHandlers } from '../../app/output/index.ts';
 import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING } from '../../app/output/live-args.ts';
-import { INVALID_PATH } from '../../app/output-requests.ts';
+import { INVALID_PATH } from '../../app/output/requests.ts';
 import { OVERLOAD_LINE } from '../../app/output/live-output.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
 import { FOREIGN_SENDER } from '../../app/ipc/registry.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { runSpeedTest, SPEEDTEST_BYTES } from '../../app/output-requests.ts';
+import { runSpeedTest, SPEEDTEST_BYTES } from '../../app/output/requests.ts';
 import { FakeSite, type ScriptedReply } from '../fakes/site/server.ts';
 
 const PATH = '/api/speedtest';

@@ -9,7 +9,7 @@ import { FakeShell } from '../../app/shell/fake.ts';
 import { liveLogPaths, setLiveMarker } from '../../app/output/live-log.ts';
 import { LiveRun } from '../../app/output/live-run.ts';
 import type { StudioContext } from '../../app/context.ts';
-import { registerOutputRequests, type OutputSide, type RelayControls, type StreamState } from '../../app/output-requests.ts';
+import { registerOutputRequests, type OutputSide, type RelayControls, type StreamState } from '../../app/output/requests.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 
 const CHANNELS = [

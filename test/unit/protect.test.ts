@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { KeyringProtection } from '../../app/shell/protect.ts';
-import { SECRETS_UNAVAILABLE, StudioStores } from '../../app/stores.ts';
+import { SECRETS_UNAVAILABLE, StudioStores } from '../../app/stores/stores.ts';
 
 const NO_KEYRING = process.env.ORVL_TEST_KEYRING
   ? false

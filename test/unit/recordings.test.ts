@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BINARY_KEY } from '../../app/common/wire.ts';
 import { FOREIGN_SENDER } from '../../app/ipc/registry.ts';
-import { INVALID_PATH } from '../../app/output-requests.ts';
+import { INVALID_PATH } from '../../app/output/requests.ts';
 import { CLIP_FAILED, CLIP_TIMED_OUT } from '../../app/output/clips.ts';
 import { ManualClock } from '../../app/common/clock.ts';
 import { EXPLAIN_CLOSED } from '../../app/output/ffmpeg.ts';

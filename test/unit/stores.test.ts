@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createStudio } from '../../app/studio.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
-import { StudioStores, CAPABILITIES, PREFERENCE_KEYS, SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, writePrivateFile } from '../../app/stores.ts';
+import { StudioStores, CAPABILITIES, PREFERENCE_KEYS, SECRETS_UNAVAILABLE, SECRETS_UNREADABLE, writePrivateFile } from '../../app/stores/stores.ts';
 import type { ShellProtection } from '../../app/shell/types.ts';
 import { makeStubFfmpeg } from '../fakes/stub-ffmpeg/index.ts';
 
@@ -416,7 +416,7 @@ test('the snapshot carries a copy of the integration status map', async () => {
   const shell = new FakeShell();
   const root = mkdtempSync(join(tmpdir(), 'orvo-snap-'));
   const { IpcRegistry } = await import('../../app/ipc/registry.ts');
-  const { registerStateHandlers } = await import('../../app/stores.ts');
+  const { registerStateHandlers } = await import('../../app/stores/stores.ts');
   const pageRoot = join(root, 'renderer');
   const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', pageFile: join(pageRoot, 'index.html'), pageRoot });
   const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });

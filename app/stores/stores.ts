@@ -2,13 +2,13 @@
 // the destinations' stream keys (encrypted through the shell's protection), plus the
 // small shell requests the page asks at start-up: capabilities, snapshot, asset URLs.
 
-import type { LiveTakeover } from './output/live-run.ts';
+import type { LiveTakeover } from '../output/live-run.ts';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { StudioContext } from './context.ts';
-import type { ShellProtection } from './shell/types.ts';
+import type { StudioContext } from '../context.ts';
+import type { ShellProtection } from '../shell/types.ts';
 
 export const PREFERENCE_KEYS = ['confirmDelete', 'showTechState', 'restoreScreen'] as const;
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];

@@ -8,18 +8,18 @@ import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { StudioContext } from './context.ts';
-import { INVALID_PATH } from './output/folders.ts';
-import { maskRtmp } from './common/rtmp.ts';
-import { liveLogLine, readLostLive, setLiveMarker } from './output/live-log.ts';
-import { SITE_TIMEOUT_MS, SiteError, TIMEOUT_TEXT, siteRequest } from './site/service.ts';
+import type { StudioContext } from '../context.ts';
+import { INVALID_PATH } from './folders.ts';
+import { maskRtmp } from '../common/rtmp.ts';
+import { liveLogLine, readLostLive, setLiveMarker } from './live-log.ts';
+import { SITE_TIMEOUT_MS, SiteError, TIMEOUT_TEXT, siteRequest } from '../site/service.ts';
 
 /** The studio's own window, never offered for capture. */
 export const STUDIO_WINDOW_NAME = 'Orvo Live Studio';
 /** TikTok's LIVE center; the producer page hangs from it. */
 export const TIKTOK_LIVE_CENTER = 'https://livecenter.tiktok.com';
 export const TIKTOK_PRODUCER_URL = TIKTOK_LIVE_CENTER + '/producer';
-export { INVALID_PATH } from './output/folders.ts';
+export { INVALID_PATH } from './folders.ts';
 export const LIVE_TEXT_MAX = 600;
 export const STATUS_LOG_LINES = 30;
 

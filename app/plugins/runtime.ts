@@ -3,10 +3,10 @@
 // studio never starts over a broken table.
 
 import { createHash } from 'node:crypto';
-import type { PluginRuntimeState, PluginSnapshot } from './common/records.ts';
-export type { PluginRuntimeState, PluginSnapshot } from './common/records.ts';
+import type { PluginRuntimeState, PluginSnapshot } from '../common/records.ts';
+export type { PluginRuntimeState, PluginSnapshot } from '../common/records.ts';
 import type { PluginManifest } from './catalog.ts';
-import type { StudioContext } from './context.ts';
+import type { StudioContext } from '../context.ts';
 
 export const CATALOG_SIZE = 80;
 

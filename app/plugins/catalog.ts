@@ -2,7 +2,7 @@
 // turned into manifests once when the main module loads and never changed after.
 // Active modules run inside the studio; planned ones are only announced.
 
-import { SITE_DEFAULT } from './common/site.ts';
+import { SITE_DEFAULT } from '../common/site.ts';
 
 export const PLUGIN_CATEGORIES = [
   'communication',
@@ -19,8 +19,8 @@ export type PluginCategory = (typeof PLUGIN_CATEGORIES)[number];
 export const PLUGIN_PERMISSIONS = ['events.read', 'audio.read', 'studio.read', 'media.read', 'analytics.read'] as const;
 export type PluginPermission = (typeof PLUGIN_PERMISSIONS)[number];
 
-import type { PluginStatus } from './common/records.ts';
-export type { PluginStatus } from './common/records.ts';
+import type { PluginStatus } from '../common/records.ts';
+export type { PluginStatus } from '../common/records.ts';
 
 export const PLUGIN_VERSION = '0.2.0';
 
