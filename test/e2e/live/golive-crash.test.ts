@@ -8,12 +8,13 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { FakeSite } from '../../fakes/site/server.ts';
+import { descendants, groupEncoder, killAll } from '../../support/processes.ts';
 import { launchStudio, studioPageOf } from '../../support/studio.ts';
 
 const USER_CLOSE_LINE = 'o Orvo Live foi fechado com a live no ar';
@@ -35,37 +36,10 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
-/** Processes below `root`, with their command lines. */
-function descendants(root: number): Array<{ pid: number; cmd: string[] }> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const out: Array<{ pid: number; cmd: string[] }> = [];
-  for (const pid of parent.keys()) {
-    let p = parent.get(pid);
-    let depth = 0;
-    while (p !== undefined && p !== root && p > 1 && depth++ < 20) p = parent.get(p);
-    if (p !== root) continue;
-    try {
-      out.push({ pid, cmd: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean) });
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
 
 // Chromium's children rewrite their command line into one string: match on the whole line.
 const line = (cmd: string[]) => cmd.join(' ');
 const isBrowserMain = (cmd: string[]) => /chrom/i.test(cmd[0] ?? '') && / --user-data-dir=/.test(line(cmd)) && !/ --type=/.test(line(cmd));
-const groupEncoder = (root: number) => descendants(root).find((p) => /ffmpeg/.test(p.cmd[0] ?? '') && p.cmd.includes('pipe:0') && p.cmd.includes('tee'))?.pid ?? null;
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -75,15 +49,6 @@ const alive = (pid: number) => {
   }
 };
 
-function killAll(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
-}
 
 const CRASHES = [
   {

@@ -15,6 +15,7 @@ import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { probe } from '../../fakes/rtmp/webm.ts';
 import { FakeSite } from '../../fakes/site/server.ts';
 import { fillDestination } from '../../support/destinations.ts';
+import { descendants, groupEncoder, killAll } from '../../support/processes.ts';
 import { launchStudio, ROOT, type StudioRun } from '../../support/studio.ts';
 import { seenToasts, watchToasts } from '../../support/toasts.ts';
 import { until } from '../../support/until.ts';
@@ -39,49 +40,9 @@ const pillText = (page: Page) => page.evaluate(() => document.getElementById('st
 const snapshot = (page: Page) => page.evaluate('window.__orvoLive.snapshot()') as Promise<Record<string, any>>;
 const counts = (page: Page) => page.evaluate('window.__orvoSupervision.counts()') as Promise<{ reports: number; diagnostics: number }>;
 
-/** Processes below `root`, with their command lines. */
-function descendants(root: number): Array<{ pid: number; cmd: string[] }> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(name), ppid);
-    } catch {
-      // gone
-    }
-  }
-  const out: Array<{ pid: number; cmd: string[] }> = [];
-  for (const pid of parent.keys()) {
-    let p = parent.get(pid);
-    let depth = 0;
-    while (p !== undefined && p !== root && p > 1 && depth++ < 20) p = parent.get(p);
-    if (p !== root) continue;
-    try {
-      out.push({ pid, cmd: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean) });
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
 
-/** The group encoder: FFmpeg reading the page's WebM on stdin and writing the tee. */
-function groupEncoder(root: number): number | null {
-  const found = descendants(root).find((p) => /ffmpeg/.test(p.cmd[0] ?? '') && p.cmd.includes('pipe:0') && p.cmd.includes('tee'));
-  return found?.pid ?? null;
-}
 
-function killTree(root: number): void {
-  for (const p of descendants(root)) {
-    try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
-}
+const killTree = (root: number): void => killAll(descendants(root).map((p) => p.pid));
 
 async function goLive(page: Page, ingest: NginxRtmp): Promise<number> {
   await page.waitForSelector('#btnGoLive:not([disabled])', { timeout: 20_000 });
