@@ -1026,7 +1026,7 @@ test('a start by hand while a reconnection is only due replaces it', async () =>
   assert.equal(st.starts.length, 0);
 });
 
-test('a new page takes over the live of a dead one: one more drop, reconnected 3 s later, counted in the report', () => {
+test('a new page takes over the live of a dead one: one more drop, reconnected 3 s later, counted in the report', async () => {
   const st = new Studio();
   const startedAt = Date.UTC(2024, 4, 1, 21, 7);
   st.now = startedAt + 10 * 60_000;
@@ -1038,9 +1038,9 @@ test('a new page takes over the live of a dead one: one more drop, reconnected 3
   assert.equal(kinds(fx, 'showReport').length + kinds(fx, 'liveMarkerOff').length, 0, 'the live is not over');
   assert.equal(isPending(st.s), true);
 
-  st.advance(2_999);
+  await st.advance(2_999);
   assert.equal(st.starts.length, 0);
-  st.advance(1);
+  await st.advance(1);
   assert.deepEqual(st.starts.map((s) => [s.why, s.reconnecting]), [['reconnect', true]]);
   st.status(dest('yt', 'live'));
   assert.equal(logs(st.take()).includes('live no ar'), false, 'the report goes on');
