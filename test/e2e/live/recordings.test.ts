@@ -35,17 +35,18 @@ const facts = (p: Awaited<ReturnType<typeof probe>>) => {
   return { video: v?.codec_name, width: v?.width, height: v?.height, audio: a?.codec_name, duration: Math.round(Number(p.format.duration) * 10) / 10 };
 };
 
-/** Records a media file as the page would: start, chunks of bare bytes, untagged stop, the end event. */
+/** Records a media file as the page would: start, chunks tagged with the recording's session, its stop, the end event. */
 async function record(studio: TestStudio, media: string): Promise<any> {
   const mark = studio.window.sent.length;
   const started = await studio.invoke('orvo-live:recording:start');
   assert.equal(started.ok, true, started.error);
   const bytes = readFileSync(media);
   for (let at = 0; at < bytes.length; at += 64 * 1024) {
-    const r = await studio.invoke('orvo-live:stream:chunk', { [BINARY_KEY]: bytes.subarray(at, at + 64 * 1024).toString('base64') });
+    const chunk = { [BINARY_KEY]: bytes.subarray(at, at + 64 * 1024).toString('base64') };
+    const r = await studio.invoke('orvo-live:stream:chunk', { session: started.session, chunk });
     assert.equal(r.ok, true);
   }
-  assert.deepEqual(await studio.invoke('orvo-live:stream:stop'), { ok: true });
+  assert.deepEqual(await studio.invoke('orvo-live:stream:stop', started.session), { ok: true });
   const ended = await studio.waitEvent<any>('orvo-live:stream:ended', () => true, 20_000, mark);
   assert.equal(ended.file, started.file);
   return ended;
