@@ -2,7 +2,14 @@
 // the live's safety recording share. Pure path logic; no file is touched.
 
 import { isAbsolute, resolve } from 'node:path';
-import type { StudioFolders } from './requests.ts';
+
+/** The studio's own folders, where the page may point a recording or open a file. */
+export interface StudioFolders {
+  videos: string;
+  clips: string;
+  replay: string;
+  caseless: boolean;
+}
 
 /** The answer to a path the studio does not let the page use. */
 export const INVALID_PATH = 'Caminho inválido';

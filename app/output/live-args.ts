@@ -4,9 +4,8 @@
 
 import { join } from 'node:path';
 import { X264, isStreamCopy } from '../common/encoders.ts';
-import type { StudioFolders } from './requests.ts';
 import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
-import { INVALID_PATH, recordingFolder } from './folders.ts';
+import { INVALID_PATH, recordingFolder, type StudioFolders } from './folders.ts';
 
 export const ERR_ACTIVE = 'Já existe uma transmissão ou gravação ativa.';
 export const ERR_BAD_DEST = 'Destino RTMP inválido.';

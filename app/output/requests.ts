@@ -9,7 +9,7 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { StudioContext } from '../context.ts';
-import { INVALID_PATH } from './folders.ts';
+import { INVALID_PATH, type StudioFolders } from './folders.ts';
 import { maskRtmp } from '../common/rtmp.ts';
 import { liveLogLine, readLostLive, setLiveMarker } from './live-log.ts';
 import { SITE_TIMEOUT_MS, SiteError, TIMEOUT_TEXT, siteRequest } from '../site/service.ts';
@@ -19,7 +19,7 @@ export const STUDIO_WINDOW_NAME = 'Orvo Live Studio';
 /** TikTok's LIVE center; the producer page hangs from it. */
 export const TIKTOK_LIVE_CENTER = 'https://livecenter.tiktok.com';
 export const TIKTOK_PRODUCER_URL = TIKTOK_LIVE_CENTER + '/producer';
-export { INVALID_PATH } from './folders.ts';
+export { INVALID_PATH, type StudioFolders } from './folders.ts';
 export const LIVE_TEXT_MAX = 600;
 export const STATUS_LOG_LINES = 30;
 
@@ -127,12 +127,6 @@ export async function runSpeedTest(options: SpeedTestOptions = {}): Promise<Spee
 }
 
 /** The folders "show in folder" may open, for one platform's path rules. */
-export interface StudioFolders {
-  videos: string;
-  clips: string;
-  replay: string;
-  caseless: boolean;
-}
 
 export function studioFolders(ctx: StudioContext): StudioFolders {
   const videos = ctx.shell.getPath('videos');
