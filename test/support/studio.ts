@@ -114,3 +114,15 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
     throw e;
   }
 }
+
+/** Ends a live still on the air, then quits the studio gracefully, which takes the encoders and relays along. */
+export async function endLiveAndQuit(run: StudioRun): Promise<void> {
+  await run.page
+    .evaluate(() => {
+      const b = document.getElementById('btnGoLive');
+      if (b?.textContent?.includes('Encerrar')) b.click();
+    })
+    .catch(() => {});
+  await run.close().catch(() => null);
+  await run.dispose();
+}

@@ -9,7 +9,7 @@ import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { probe } from '../../fakes/rtmp/webm.ts';
 import { FakeSite } from '../../fakes/site/server.ts';
 import { attackFromEverywhere } from '../../support/hostile.ts';
-import { launchStudio } from '../../support/studio.ts';
+import { endLiveAndQuit, launchStudio } from '../../support/studio.ts';
 import { untilWithin } from '../../support/until.ts';
 
 const KEY = 'live_6161_hostileSEGREDO';
@@ -23,14 +23,7 @@ test('a live keeps publishing through hostile binding calls', { timeout: 120_000
   const run = await launchStudio({ env: { ORVL_FAKE_MEDIA: '1', ORVL_SITE: site.base } });
   const { page } = run;
   t.after(async () => {
-    await page
-      .evaluate(() => {
-        const b = document.getElementById('btnGoLive');
-        if (b?.textContent?.includes('Encerrar')) b.click();
-      })
-      .catch(() => {});
-    await run.close().catch(() => null);
-    await run.dispose();
+    await endLiveAndQuit(run);
     await ingest.stop();
     await site.close();
   });

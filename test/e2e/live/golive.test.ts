@@ -16,7 +16,7 @@ import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { probe } from '../../fakes/rtmp/webm.ts';
 import { FakeSite } from '../../fakes/site/server.ts';
 import { fillDestination } from '../../support/destinations.ts';
-import { launchStudio, ROOT } from '../../support/studio.ts';
+import { endLiveAndQuit, launchStudio, ROOT } from '../../support/studio.ts';
 import { seenToasts, watchToasts } from '../../support/toasts.ts';
 import { untilWithin } from '../../support/until.ts';
 
@@ -43,15 +43,7 @@ test('going live from the studio to three ingests, the vertical one and the dela
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
   t.after(async () => {
-    // A graceful quit takes the encoders and relays along.
-    await page
-      .evaluate(() => {
-        const b = document.getElementById('btnGoLive');
-        if (b?.textContent?.includes('Encerrar')) b.click();
-      })
-      .catch(() => {});
-    await run.close().catch(() => null);
-    await run.dispose();
+    await endLiveAndQuit(run);
     await ingest.stop();
     await site.close();
   });
