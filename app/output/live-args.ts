@@ -242,7 +242,9 @@ export function buildEncoderArgs(p: EncoderArgsInput): string[] {
     args.push('-c:v', 'libvpx', '-probesize', '65536', '-analyzeduration', '0', '-f', 'webm', '-i', 'pipe:0', '-filter_complex', p.nativeGraph, '-map', '[vout]', '-map', '0:a:0?');
   } else {
     args.push('-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?');
-    if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,fps=${p.fps},format=yuv420p`);
+    // The rate is set on the output: the `fps` filter rounds the browser's jittering frame
+    // times onto a grid and merges neighbours, losing distinct pictures.
+    if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps));
   }
   if (p.copyVideo && p.nativeGraph === null) args.push('-c:v', 'copy');
   else args.push(...buildVideoArgs(p.encoder, p.bitrate, p.fps));

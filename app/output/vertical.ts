@@ -70,7 +70,8 @@ export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fp
     '-hide_banner', '-loglevel', 'warning', '-nostats',
     '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
-    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,fps=${p.fps},format=yuv420p`,
+    // Output-side rate, as in the group encoder: the `fps` filter would merge jittering frames.
+    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps),
     ...buildVideoArgs(p.encoder, p.bitrate, p.fps),
     '-af', AUDIO_CLOCK_FILTER, '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
     '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',
