@@ -7,7 +7,7 @@ import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioContext } from '../context.ts';
 import type { VerticalEnded } from '../common/records.ts';
 export type { VerticalEnded } from '../common/records.ts';
-import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
+import { AUDIO_CLOCK_FILTER, LOW_DELAY_INPUT, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
 import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
 import { RELAYS_AFTER_MS, type OutputEngine } from './live-output.ts';
 import { PageFedEncoder, taggedChunk } from './page-fed.ts';
@@ -68,7 +68,7 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
 export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fps' | 'bitrate' | 'encoder'>): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats',
-    '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-thread_queue_size', '1024', ...LOW_DELAY_INPUT, '-f', 'webm', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
     // Output-side rate, as in the group encoder: the `fps` filter would merge jittering frames.
     '-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps),
