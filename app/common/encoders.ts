@@ -32,8 +32,11 @@ export const X264: EncoderKind = Object.freeze({
   label: 'x264 (CPU) — use só se não tiver placa de vídeo',
   gpu: false,
   mark: 'x264',
+  // A fixed four threads and no look-ahead sync: x264's default frame threads (one per core
+  // and a half) each hold a picture back, ≈0.6 s at 720p, for no better quality. One
+  // `-x264-params` only: a second one would replace the first.
   video: (b: string, buf: string, g: string) => ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-keyint_min', g,
-    '-sc_threshold', '0', '-x264-params', 'nal-hrd=cbr'],
+    '-sc_threshold', '0', '-threads', '4', '-x264-params', 'nal-hrd=cbr:sync-lookahead=0'],
   errors: [],
 });
 

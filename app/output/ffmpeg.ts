@@ -30,6 +30,9 @@ export const ENCODER_TEST_TIMEOUT_MS = 15_000;
 /** Keeps the audio on the wall clock when the page's recorder stalls or drifts. */
 export const AUDIO_CLOCK_FILTER = 'aresample=async=1000:first_pts=0';
 
+/** Input options of a page recording that is decoded: pictures leave the decoder as they arrive. */
+export const LOW_DELAY_INPUT: readonly string[] = Object.freeze(['-flags', 'low_delay']);
+
 /** Key-frame interval: two seconds of frames. */
 export function gopFrames(fps: number): number {
   return Math.round(2 * fps);

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { X264, isStreamCopy } from '../common/encoders.ts';
-import { AUDIO_CLOCK_FILTER, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
+import { AUDIO_CLOCK_FILTER, LOW_DELAY_INPUT, buildVideoArgs, normalizeRtmpUrl } from './ffmpeg.ts';
 import { INVALID_PATH, recordingFolder, type StudioFolders } from './folders.ts';
 
 export const ERR_ACTIVE = 'Já existe uma transmissão ou gravação ativa.';
@@ -241,8 +241,12 @@ export function buildEncoderArgs(p: EncoderArgsInput): string[] {
   if (p.nativeGraph !== null) {
     args.push('-c:v', 'libvpx', '-probesize', '65536', '-analyzeduration', '0', '-f', 'webm', '-i', 'pipe:0', '-filter_complex', p.nativeGraph, '-map', '[vout]', '-map', '0:a:0?');
   } else {
+    // A decoded input without frame threading: it would hold ≈0.5 s of pictures back.
+    if (!p.copyVideo) args.push(...LOW_DELAY_INPUT);
     args.push('-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?');
-    if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,fps=${p.fps},format=yuv420p`);
+    // The rate is set on the output: the `fps` filter rounds the browser's jittering frame
+    // times onto a grid and merges neighbours, losing distinct pictures.
+    if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps));
   }
   if (p.copyVideo && p.nativeGraph === null) args.push('-c:v', 'copy');
   else args.push(...buildVideoArgs(p.encoder, p.bitrate, p.fps));

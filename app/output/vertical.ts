@@ -7,7 +7,7 @@ import { X264, isStreamCopy } from '../common/encoders.ts';
 import type { StudioContext } from '../context.ts';
 import type { VerticalEnded } from '../common/records.ts';
 export type { VerticalEnded } from '../common/records.ts';
-import { AUDIO_CLOCK_FILTER, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
+import { AUDIO_CLOCK_FILTER, LOW_DELAY_INPUT, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
 import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
 import { RELAYS_AFTER_MS, type OutputEngine } from './live-output.ts';
 import { PageFedEncoder, taggedChunk } from './page-fed.ts';
@@ -68,9 +68,10 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
 export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fps' | 'bitrate' | 'encoder'>): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats',
-    '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-thread_queue_size', '1024', ...LOW_DELAY_INPUT, '-f', 'webm', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
-    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,fps=${p.fps},format=yuv420p`,
+    // Output-side rate, as in the group encoder: the `fps` filter would merge jittering frames.
+    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps),
     ...buildVideoArgs(p.encoder, p.bitrate, p.fps),
     '-af', AUDIO_CLOCK_FILTER, '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
     '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',

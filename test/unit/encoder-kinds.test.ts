@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { ENCODER_KINDS, X264, gpuKindOf, isStreamCopy } from '../../app/common/encoders.ts';
 import { CPU_ENCODER, EXPLAIN_ENCODER, GPU_ENCODERS, buildVideoArgs, explainFfmpeg } from '../../app/output/ffmpeg.ts';
 import { reducedArgs } from '../../app/output/relay-hub.ts';
-import { planOutput } from '../../app/output/live-args.ts';
-import { planVertical } from '../../app/output/vertical.ts';
+import { HUB_TEE_OUTPUT, buildEncoderArgs, planOutput } from '../../app/output/live-args.ts';
+import { buildVerticalArgs, planVertical } from '../../app/output/vertical.ts';
 
 const folders = { videos: '/v', clips: '/v/Orvo Clips', replay: '/v/replay', caseless: false };
 
@@ -31,4 +31,27 @@ test('the stream copy: the main live copies the recorder stream, the vertical ou
   assert.ok(main.ok && main.plan.copyVideo);
   const vertical = planVertical({ encoder: 'copy', destinations: [{ url: 'rtmp://h/app', key: 'k' }] });
   assert.ok(vertical.ok && vertical.plan.encoder === 'libx264');
+});
+
+test('latency options: x264 alone gets a fixed thread count and one x264-params; only a decoded input gets low_delay', () => {
+  for (const k of ENCODER_KINDS) {
+    const args = buildVideoArgs(k.id, 4500, 30);
+    const x264 = !k.gpu;
+    assert.equal(args.filter((a) => a === '-x264-params').length, x264 ? 1 : 0, k.id);
+    assert.equal(args.includes('-threads'), x264, k.id);
+    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0', k.id);
+    if (x264) assert.ok(!args.includes('-tune'), `${k.id} keeps x264's default tuning`);
+  }
+  const group = (encoder: string, copyVideo: boolean) =>
+    buildEncoderArgs({ width: 1280, height: 720, fps: 30, encoder, bitrate: 4500, audioBitrate: 160, copyVideo, nativeGraph: null, outputs: [HUB_TEE_OUTPUT] });
+  const beforeInput = (args: string[]) => args.slice(0, args.indexOf('-i')).join(' ');
+  for (const [args, decoded] of [
+    [group('libx264', false), true],
+    [group('h264_nvenc', false), true],
+    [group('copy', true), false],
+    [buildVerticalArgs({ width: 720, height: 1280, fps: 30, bitrate: 4000, encoder: 'h264_qsv' }), true],
+  ] as const) {
+    assert.equal(beforeInput([...args]).includes('-flags low_delay'), decoded, args.join(' '));
+    assert.equal(args.includes('-r'), decoded, 'a copied stream keeps its own timing');
+  }
 });
