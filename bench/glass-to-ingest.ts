@@ -135,7 +135,8 @@ type Group = (typeof GROUPS)[number];
 function groupOf(cmd: string[]): Group | null {
   const bin = cmd[0] ?? '';
   if (/chrom/i.test(bin)) {
-    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+    // Chromium's children rewrite their command line into one string: look inside it.
+    const type = /(?:^|\s)--type=(\S+)/.exec(cmd.join(' '))?.[1];
     if (!type) return 'Chromium browser';
     if (type === 'renderer') return 'Chromium renderer';
     if (type === 'gpu-process') return 'Chromium GPU';
@@ -155,7 +156,7 @@ export interface GlassRow {
   frames: number;
   delayMs: Spread;
   p99Ms: number;
-  /** Distinct frames reaching the ingest, per second of the window. */
+  /** Distinct frames reaching the ingest per second, one sample per slice of the window. */
   distinctFps: Spread;
   /** Distinct frames read over frames the page drew, same numbers. */
   kept: number;
@@ -208,15 +209,16 @@ async function measureLive(encoder: string): Promise<GlassRow> {
 
     const drawn = (await page.evaluate('window.__drawn')) as Array<number | null>;
     const delays: number[] = [];
-    const perSecond = new Array<number>(WINDOW_S).fill(0);
+    const sliceMs = (WINDOW_S * 1000) / SLICES;
+    const perSlice = new Array<number>(SLICES).fill(0);
     let last = from;
     for (const [n, at] of arrivals) {
       if (n <= from || at > ended) continue;
       last = Math.max(last, n);
       const t = drawn[n];
       if (typeof t === 'number') delays.push(at - t);
-      const sec = Math.floor((at - started) / 1000);
-      if (sec >= 0 && sec < WINDOW_S) perSecond[sec]!++;
+      const slice = Math.floor((at - started) / sliceMs);
+      if (slice >= 0 && slice < SLICES) perSlice[slice]!++;
     }
     let drawnCount = 0;
     let drawnFirst = Infinity;
@@ -234,7 +236,7 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       frames: delays.length,
       delayMs: spread(delays),
       p99Ms: percentile(delays, 99),
-      distinctFps: spread(perSecond),
+      distinctFps: spread(perSlice.map((n) => (n * 1000) / sliceMs)),
       kept: delays.length / Math.max(1, drawnCount),
       drawnFps: ((drawnCount - 1) * 1000) / Math.max(1, drawnLast - drawnFirst),
       cpu,
