@@ -1,13 +1,13 @@
 // How long a page chunk takes to leave a relay. A 1280x720 30 fps 4500 kbps
-// live is fed real-time WebM in 200 ms blocks; one relay publishes through a
-// loopback TCP proxy to nginx-rtmp. Video frames are followed by their
-// timestamps: at the hub (MPEG-TS from the encoder, PES DTS) and on the wire
-// towards the server (RTMP video messages), so each frame's time from the hub
-// to its first bytes leaving the relay is known. Per block handed to
-// stream:chunk, the first frame the encoder sends after it gives:
-//   encoder  = block handed → that frame reaches the hub (FFmpeg's own encode delay)
+// live is fed real-time H.264 WebM (as the studio's recorder sends) in 200 ms
+// blocks; one relay publishes through a loopback TCP proxy to nginx-rtmp.
+// Every video frame is followed by its timestamps: in the blocks handed to
+// stream:chunk (Matroska block times), at the hub (MPEG-TS from the encoder,
+// PES PTS and DTS) and on the wire towards the server (RTMP video messages).
+// Each frame sent is paired with the frame the encoder made of it, so per frame:
+//   encoder  = its block handed → its own frame reaches the hub (FFmpeg's delay)
 //   beyond   = that frame at the hub → its first bytes leave the relay
-//   total    = block handed → first bytes leave the relay
+//   total    = its block handed → its first bytes leave the relay
 //
 // Run: npm run bench -- chunk-latency   (or node --import tsx bench/chunk-latency.ts)
 
@@ -195,16 +195,17 @@ export interface SentFrame {
 /**
  * Pairs each sent frame with the frame the encoder made of it, by presentation
  * time: the encoder keeps the input's timing up to a constant offset (and the
- * rounding onto its output rate). The offset is the one, among those lining up
- * the first frames, that pairs the most frames without any reaching the hub
- * before its block was handed over.
+ * rounding onto its output rate), and its first frame is the first one sent.
+ * Any other offset would pair frames with their neighbours and still look
+ * plausible, so it is not searched for.
  */
 export function pairOwnFrames(sent: SentFrame[], hub: Frame[], toleranceMs = 12): Map<SentFrame, Frame> {
-  const best = { score: -1, median: Infinity, pairs: new Map<SentFrame, Frame>() };
-  if (!sent.length || !hub.length) return best.pairs;
+  const pairs = new Map<SentFrame, Frame>();
+  if (!sent.length || !hub.length) return pairs;
   const byPts = [...hub].sort((a, b) => a.pts - b.pts);
-  const firstSent = [...sent].sort((a, b) => a.ms - b.ms).slice(0, 6);
-  const nearest = (want: number): Frame | undefined => {
+  const offset = byPts[0]!.pts - Math.min(...sent.map((s) => s.ms));
+  for (const s of sent) {
+    const want = s.ms + offset;
     let lo = 0;
     let hi = byPts.length - 1;
     while (lo < hi) {
@@ -212,27 +213,10 @@ export function pairOwnFrames(sent: SentFrame[], hub: Frame[], toleranceMs = 12)
       if (byPts[mid]!.pts < want) lo = mid + 1;
       else hi = mid;
     }
-    const cands = [byPts[lo - 1], byPts[lo]].filter((f): f is Frame => !!f);
-    return cands.sort((a, b) => Math.abs(a.pts - want) - Math.abs(b.pts - want))[0];
-  };
-  for (const h of byPts.slice(0, 6)) {
-    for (const f of firstSent) {
-      const offset = h.pts - f.ms;
-      const pairs = new Map<SentFrame, Frame>();
-      let bad = 0;
-      for (const s of sent) {
-        const out = nearest(s.ms + offset);
-        if (!out || Math.abs(out.pts - s.ms - offset) > toleranceMs) continue;
-        if (out.at + 1 < s.at) bad++;
-        else pairs.set(s, out);
-      }
-      if (bad > pairs.size * 0.01) continue;
-      const lat = [...pairs].map(([s, o]) => o.at - s.at).sort((a, b) => a - b);
-      const median = lat[lat.length >> 1] ?? Infinity;
-      if (pairs.size > best.score || (pairs.size === best.score && median < best.median)) Object.assign(best, { score: pairs.size, median, pairs });
-    }
+    const out = [byPts[lo - 1], byPts[lo]].filter((f): f is Frame => !!f).sort((a, b) => Math.abs(a.pts - want) - Math.abs(b.pts - want))[0];
+    if (out && Math.abs(out.pts - want) <= toleranceMs) pairs.set(s, out);
   }
-  return best.pairs;
+  return pairs;
 }
 
 export interface LatencyResult {
