@@ -156,7 +156,7 @@ export interface GlassRow {
   frames: number;
   delayMs: Spread;
   p99Ms: number;
-  /** Distinct frames reaching the ingest per second, one sample per slice of the window. */
+  /** Distinct frames reaching the ingest per second of drawing, one sample per slice. */
   distinctFps: Spread;
   /** Distinct frames read over frames the page drew, same numbers. */
   kept: number;
@@ -201,7 +201,6 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       if (g) groups[g].push(p.pid);
     }
     if (!groups['FFmpeg encoder'].length) throw new Error('codificador do grupo não encontrado');
-    const started = Date.now();
     const waitRest = new Promise((r) => setTimeout(r, WINDOW_S * 1000));
     const cpu = (await sampleCores(groups, SLICES, CPU_WINDOW_S / SLICES)) as Record<Group, number[]>;
     await waitRest;
@@ -209,16 +208,12 @@ async function measureLive(encoder: string): Promise<GlassRow> {
 
     const drawn = (await page.evaluate('window.__drawn')) as Array<number | null>;
     const delays: number[] = [];
-    const sliceMs = (WINDOW_S * 1000) / SLICES;
-    const perSlice = new Array<number>(SLICES).fill(0);
     let last = from;
     for (const [n, at] of arrivals) {
       if (n <= from || at > ended) continue;
       last = Math.max(last, n);
       const t = drawn[n];
       if (typeof t === 'number') delays.push(at - t);
-      const slice = Math.floor((at - started) / sliceMs);
-      if (slice >= 0 && slice < SLICES) perSlice[slice]!++;
     }
     let drawnCount = 0;
     let drawnFirst = Infinity;
@@ -229,6 +224,14 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       drawnCount++;
       drawnFirst = Math.min(drawnFirst, t);
       drawnLast = Math.max(drawnLast, t);
+    }
+    // Frames read, by when the page drew them: the picture's own rate, apart from delivery bursts.
+    const sliceMs = (drawnLast - drawnFirst) / SLICES;
+    const perSlice = new Array<number>(SLICES).fill(0);
+    for (const [n, at] of arrivals) {
+      const t = drawn[n];
+      if (n <= from || n > last || at > ended || typeof t !== 'number') continue;
+      perSlice[Math.min(SLICES - 1, Math.floor((t - drawnFirst) / sliceMs))]!++;
     }
     if (delays.length < WINDOW_S * FPS * 0.5) throw new Error(`poucos quadros decodificados: ${delays.length}`);
     const row: GlassRow = {
