@@ -1,13 +1,13 @@
 // How long a page chunk takes to leave a relay. A 1280x720 30 fps 4500 kbps
-// live is fed real-time WebM in 200 ms blocks; one relay publishes through a
-// loopback TCP proxy to nginx-rtmp. Video frames are followed by their
-// timestamps: at the hub (MPEG-TS from the encoder, PES DTS) and on the wire
-// towards the server (RTMP video messages), so each frame's time from the hub
-// to its first bytes leaving the relay is known. Per block handed to
-// stream:chunk, the first frame the encoder sends after it gives:
-//   encoder  = block handed → that frame reaches the hub (FFmpeg's own encode delay)
+// live is fed real-time H.264 WebM (as the studio's recorder sends) in 200 ms
+// blocks; one relay publishes through a loopback TCP proxy to nginx-rtmp.
+// Every video frame is followed by its timestamps: in the blocks handed to
+// stream:chunk (Matroska block times), at the hub (MPEG-TS from the encoder,
+// PES PTS and DTS) and on the wire towards the server (RTMP video messages).
+// Each frame sent is paired with the frame the encoder made of it, so per frame:
+//   encoder  = its block handed → its own frame reaches the hub (FFmpeg's delay)
 //   beyond   = that frame at the hub → its first bytes leave the relay
-//   total    = block handed → first bytes leave the relay
+//   total    = its block handed → its first bytes leave the relay
 //
 // Run: npm run bench -- chunk-latency   (or node --import tsx bench/chunk-latency.ts)
 
@@ -17,11 +17,16 @@ import { NginxRtmp } from '../test/fakes/rtmp/nginx.ts';
 import { feedLikeRecorder } from '../test/fakes/rtmp/page-feed.ts';
 import { startTcpProxy } from '../test/fakes/rtmp/proxies.ts';
 import { makeTestStudio } from '../test/fakes/rtmp/studio.ts';
+import { figure, percentile, spread, type Spread } from './support/figures.ts';
+import { MkvVideoFrames } from './support/mkv-frames.ts';
 
 const WINDOW_S = Number(process.env.ORVL_BENCH_SECONDS || 30);
 
 interface Frame {
+  /** Decode time (what RTMP carries). */
   ms: number;
+  /** Presentation time; the decode time where the stream has none apart. */
+  pts: number;
   at: number;
 }
 
@@ -69,8 +74,9 @@ export class TsVideoFrames {
     } else if (pid === this.videoPid && p[off] === 0 && p[off + 1] === 0 && p[off + 2] === 1) {
       const flags = p[off + 7] >> 6;
       const read = (o: number) => ((p[o] >> 1) & 7) * 2 ** 30 + p[o + 1] * 2 ** 22 + (p[o + 2] >> 1) * 2 ** 15 + p[o + 3] * 2 ** 7 + (p[o + 4] >> 1);
-      const ts = flags === 3 ? read(off + 14) : read(off + 9);
-      this.frames.push({ ms: ts / 90, at });
+      const pts = read(off + 9);
+      const dts = flags === 3 ? read(off + 14) : pts;
+      this.frames.push({ ms: dts / 90, pts: pts / 90, at });
     }
   }
 }
@@ -141,7 +147,7 @@ export class RtmpVideoFrames {
       st.len = len;
       st.type = type;
       st.extended = extended;
-      if (type === 9) this.frames.push({ ms: st.ts, at: this.timeOf(this.consumed) });
+      if (type === 9) this.frames.push({ ms: st.ts, pts: st.ts, at: this.timeOf(this.consumed) });
     }
     const body = b.subarray(h + mh + ext, h + mh + ext + payload);
     if (type === 1 && newMessage && payload >= 4) this.chunkSize = body.readUInt32BE(0) & 0x7fffffff;
@@ -180,19 +186,49 @@ export function matchFrames(hub: Frame[], wire: Frame[]): Map<Frame, Frame> {
   return best.pairs;
 }
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN;
-};
+/** A video frame of the page's WebM: its timestamp and when its block was handed over. */
+export interface SentFrame {
+  ms: number;
+  at: number;
+}
+
+/**
+ * Pairs each sent frame with the frame the encoder made of it, by presentation
+ * time: the encoder keeps the input's timing up to a constant offset (and the
+ * rounding onto its output rate), and its first frame is the first one sent.
+ * Any other offset would pair frames with their neighbours and still look
+ * plausible, so it is not searched for.
+ */
+export function pairOwnFrames(sent: SentFrame[], hub: Frame[], toleranceMs = 12): Map<SentFrame, Frame> {
+  const pairs = new Map<SentFrame, Frame>();
+  if (!sent.length || !hub.length) return pairs;
+  const byPts = [...hub].sort((a, b) => a.pts - b.pts);
+  const offset = byPts[0]!.pts - Math.min(...sent.map((s) => s.ms));
+  for (const s of sent) {
+    const want = s.ms + offset;
+    let lo = 0;
+    let hi = byPts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (byPts[mid]!.pts < want) lo = mid + 1;
+      else hi = mid;
+    }
+    const out = [byPts[lo - 1], byPts[lo]].filter((f): f is Frame => !!f).sort((a, b) => Math.abs(a.pts - want) - Math.abs(b.pts - want))[0];
+    if (out && Math.abs(out.pts - want) <= toleranceMs) pairs.set(s, out);
+  }
+  return pairs;
+}
 
 export interface LatencyResult {
-  blocks: number;
   frames: number;
-  encoder: { median: number; p99: number };
-  beyond: { median: number; p99: number };
-  total: { median: number; p99: number };
-  intake: { median: number; p99: number };
+  paired: number;
+  encoder: Spread;
+  beyond: Spread;
+  total: Spread;
+  intake: Spread;
 }
+
+const TARGET_BEYOND_P99 = 300;
 
 export default async function chunkLatency(): Promise<LatencyResult> {
   const key = `bench_${Math.random().toString(36).slice(2, 12)}`;
@@ -204,6 +240,8 @@ export default async function chunkLatency(): Promise<LatencyResult> {
   const engine = registerOutputHandlers(studio.ctx);
   const hubFrames = new TsVideoFrames();
   const intake: number[] = [];
+  const sentReader = new MkvVideoFrames();
+  const sent: SentFrame[] = [];
   try {
     const res = await studio.invoke('orvo-live:output:start', {
       destinations: [{ url: `rtmp://127.0.0.1:${proxy.port}/live`, key, name: 'Bench' }],
@@ -215,7 +253,7 @@ export default async function chunkLatency(): Promise<LatencyResult> {
       replay: false,
     });
     if (!res.ok) throw new Error(res.error);
-    const hub = engine.relayHubs[0];
+    const hub = engine.relayHubs[0]!;
     const feedHub = hub.feed.bind(hub);
     hub.feed = (b: Buffer) => {
       hubFrames.push(b, performance.now());
@@ -228,34 +266,39 @@ export default async function chunkLatency(): Promise<LatencyResult> {
       intake.push(performance.now() - t0);
       return r;
     };
-    const feed = feedLikeRecorder(studio, res.session, { seconds: WINDOW_S + 30, width: 1280, height: 720, fps: 30, kbps: 6000 });
+    const media = { seconds: WINDOW_S + 30, width: 1280, height: 720, fps: 30, kbps: 6000, video: 'h264' as const };
+    const feed = feedLikeRecorder(studio, res.session, media, 200, (block, at) => {
+      for (const ms of sentReader.push(block)) sent.push({ ms, at });
+    });
     await studio.waitEvent('orvo-live:stream:dest', (d: any) => d.state === 'live', 60_000);
     const from = performance.now();
     await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
     const to = performance.now();
     feed.stop();
 
-    const pairs = matchFrames(hubFrames.frames, wire.frames);
-    const hubInWindow = hubFrames.frames.filter((f) => f.at >= from && f.at <= to);
+    const own = pairOwnFrames(sent, hubFrames.frames);
+    const onWire = matchFrames(hubFrames.frames, wire.frames);
     const enc: number[] = [];
     const beyond: number[] = [];
     const total: number[] = [];
-    for (const block of feed.handed.filter((h) => h.at >= from && h.at <= to - 2_000)) {
-      const first = hubInWindow.find((f) => f.at >= block.at);
-      const out = first && pairs.get(first);
-      if (!first || !out) continue;
-      enc.push(first.at - block.at);
-      beyond.push(out.at - first.at);
-      total.push(out.at - block.at);
+    const inWindow = sent.filter((s) => s.at >= from && s.at <= to - 3_000);
+    for (const s of inWindow) {
+      const atHub = own.get(s);
+      const out = atHub && onWire.get(atHub);
+      if (!atHub || !out) continue;
+      enc.push(atHub.at - s.at);
+      beyond.push(out.at - atHub.at);
+      total.push(out.at - s.at);
     }
-    const sum = (xs: number[]) => ({ median: pct(xs, 0.5), p99: pct(xs, 0.99) });
-    const result: LatencyResult = { blocks: total.length, frames: pairs.size, encoder: sum(enc), beyond: sum(beyond), total: sum(total), intake: sum(intake) };
-    const f = (v: { median: number; p99: number }) => `median ${v.median.toFixed(1)} ms, p99 ${v.p99.toFixed(1)} ms`;
-    console.log(`[bench] chunk-latency: 1280x720 30 fps 4500 kbps, ${WINDOW_S} s live, ${result.blocks} blocks of 200 ms, ${result.frames} frames matched hub ↔ wire`);
-    console.log(`  intake (stream:chunk handler):        ${f(result.intake)}`);
-    console.log(`  encoder (block → its first TS frame): ${f(result.encoder)}`);
-    console.log(`  beyond the encoder (hub → wire):      ${f(result.beyond)} (target p99 < 300 ms)`);
-    console.log(`  total (block → first bytes on wire):  ${f(result.total)}`);
+    if (total.length < inWindow.length * 0.5) throw new Error(`poucos quadros pareados: ${total.length} de ${inWindow.length}`);
+    const result: LatencyResult = { frames: inWindow.length, paired: total.length, encoder: spread(enc), beyond: spread(beyond), total: spread(total), intake: spread(intake) };
+    const p99 = percentile(beyond, 99);
+    console.log(`[bench] chunk-latency: 1280x720 30 fps 4500 kbps from H.264 WebM in 200 ms blocks, ${WINDOW_S} s live; ${result.paired} of ${result.frames} frames followed block → hub → wire`);
+    console.log(`  (min / median / max, per frame; each frame paired with its own block by timestamp)`);
+    console.log(figure('intake (stream:chunk handler)', result.intake, 'ms', 1));
+    console.log(figure('encoder (block handed → its frame)', result.encoder, 'ms', 0));
+    console.log(figure('beyond the encoder (hub → wire)', result.beyond, 'ms', 0, { text: `p99 < ${TARGET_BEYOND_P99} (p99 ${p99.toFixed(0)})`, met: () => p99 < TARGET_BEYOND_P99 }));
+    console.log(figure('total (block handed → on the wire)', result.total, 'ms', 0));
     return result;
   } finally {
     await engine.stopAll();

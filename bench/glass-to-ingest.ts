@@ -7,28 +7,32 @@
 // glass-to-ingest delay (recorder, bridge, encoder, relay, ingest and the
 // reader's own decode).
 //
-// CPU: the Chromium and FFmpeg processes of the studio over the same window,
-// against one plain FFmpeg x264 veryfast encode of the same size, rate and
-// bitrate from lavfi, measured alone afterwards. The ratio is the studio's
-// CPU for the whole picture-to-ingest chain per core-second of a bare encode.
-// The default encoder (x264) is measured first, then the direct mode ("copy",
-// the recorder's own H.264 goes out) for comparison; the targets are read on
-// the first.
+// The reader hands on each decoded frame at once (passthrough timing), so its
+// own share is one decode. Distinct frame numbers read per second, and read
+// against drawn, show frames lost on the way.
+//
+// CPU: every process of the studio (Chromium's by type, the group encoder, the
+// relays, and Node) over the same window in slices, against one plain FFmpeg
+// x264 veryfast encode of the same size, rate and bitrate from lavfi, measured
+// alone afterwards. The ratio is the whole studio's CPU per core-second of a
+// bare encode. The default encoder (x264) is measured first, then the direct
+// mode ("copy", the recorder's own H.264 goes out).
 //
 // Run: npm run bench -- glass-to-ingest   (or node --import tsx bench/glass-to-ingest.ts)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { descendants } from '../test/support/processes.ts';
 import { launchStudio } from '../test/support/studio.ts';
+import { figure, percentile, sampleCores, spread, sumSeries, type Spread } from './support/figures.ts';
 import { NginxRtmp } from '../test/fakes/rtmp/nginx.ts';
 import { FakeSite } from '../test/fakes/site/server.ts';
 
 const WINDOW_S = Number(process.env.ORVL_BENCH_SECONDS || 30);
 const CPU_WINDOW_S = Math.min(WINDOW_S, 15);
 const KEY = `bench_glass_${Math.random().toString(36).slice(2, 10)}`;
-const TICKS = 100; // USER_HZ on Linux
+const SLICES = 5;
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
@@ -65,66 +69,15 @@ const INSTALL_COUNTER = String.raw`(() => {
   return true;
 })()`;
 
-function cpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return NaN;
-  }
-}
-
-/** Every live process under `root`, with its command name. */
-function descendants(root: number): Map<number, string> {
-  const parent = new Map<number, number>();
-  const comm = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(entry), ppid);
-      comm.set(Number(entry), name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = new Map<number, string>();
-  for (const [pid] of parent) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === root) {
-        out.set(pid, comm.get(pid) ?? '');
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-/** CPU seconds per second of the processes named by `pick`, over `seconds`. */
-async function cores(pids: () => number[], seconds: number): Promise<number> {
-  const list = pids();
-  const before = list.map(cpuTicks);
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const after = list.map(cpuTicks);
-  const wall = (performance.now() - t0) / 1000;
-  let used = 0;
-  list.forEach((_, i) => {
-    if (Number.isFinite(before[i]!) && Number.isFinite(after[i]!)) used += after[i]! - before[i]!;
-  });
-  return used / TICKS / wall;
-}
-
 /** Reads the stream back and decodes the frame number of every frame it gets. */
 function startReader(url: string, arrivals: Map<number, number>): ChildProcess {
   const proc = spawn(
     'ffmpeg',
     // One decoding thread: frame threads would hold several frames back on the reader's side.
-    ['-hide_banner', '-loglevel', 'error', '-threads', '1', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', '32768', '-analyzeduration', '0', '-i', url, '-an',
-      '-vf', `crop=${BLOCKS * BLOCK}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+    // Passthrough timing hands on each frame as it is decoded; a constant-rate output would
+    // hold frames back to fill its grid and add its own delay to every figure.
+    ['-hide_banner', '-loglevel', 'error', '-threads', '1', '-flags', 'low_delay', '-probesize', '32768', '-analyzeduration', '0', '-i', url, '-an',
+      '-vf', `crop=${BLOCKS * BLOCK}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area`, '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let rest: Buffer = Buffer.alloc(0);
@@ -143,8 +96,6 @@ function startReader(url: string, arrivals: Map<number, number>): ChildProcess {
   proc.stderr!.resume();
   return proc;
 }
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms: number): Promise<T> {
   const end = Date.now() + ms;
@@ -176,21 +127,50 @@ async function setUp(page: Page, serverUrl: string, encoder: string): Promise<vo
   await page.waitForSelector('#btnGoLive:not([disabled])', { timeout: 30_000 });
 }
 
+/** Process groups the CPU is split into, in print order. */
+const GROUPS = ['Chromium browser', 'Chromium renderer', 'Chromium GPU', 'Chromium other', 'FFmpeg encoder', 'FFmpeg relays', 'FFmpeg other', 'Node'] as const;
+type Group = (typeof GROUPS)[number];
+
+/** Which group a process of the studio's tree belongs to, by its command line. */
+function groupOf(cmd: string[]): Group | null {
+  const bin = cmd[0] ?? '';
+  if (/chrom/i.test(bin)) {
+    // Chromium's children rewrite their command line into one string: look inside it.
+    const type = /(?:^|\s)--type=(\S+)/.exec(cmd.join(' '))?.[1];
+    if (!type) return 'Chromium browser';
+    if (type === 'renderer') return 'Chromium renderer';
+    if (type === 'gpu-process') return 'Chromium GPU';
+    return 'Chromium other';
+  }
+  if (/ffmpeg/.test(bin)) {
+    if (cmd.includes('pipe:0') && cmd.includes('tee')) return 'FFmpeg encoder';
+    if (cmd.includes('flv')) return 'FFmpeg relays';
+    return 'FFmpeg other';
+  }
+  if (/node/.test(bin)) return 'Node';
+  return null;
+}
+
 export interface GlassRow {
   encoder: string;
   frames: number;
-  medianMs: number;
+  delayMs: Spread;
   p99Ms: number;
-  chromiumCores: number;
-  ffmpegCores: number;
-  nodeCores: number;
+  /** Distinct frames reaching the ingest per second of drawing, one sample per slice. */
+  distinctFps: Spread;
+  /** Distinct frames read over frames the page drew, same numbers. */
+  kept: number;
+  drawnFps: number;
+  /** Cores per group, one sample per CPU slice. */
+  cpu: Record<Group, number[]>;
+  total: number[];
 }
 
 export interface GlassResult {
   rows: GlassRow[];
-  plainCores: number;
-  /** Chromium + FFmpeg of the default encoder's live over the plain encode. */
-  ratio: number;
+  plainCores: Spread;
+  /** Whole studio (Chromium, FFmpeg and Node) of each live over the plain encode, by median. */
+  ratios: Record<string, number>;
 }
 
 /** One live of the real studio with that encoder: delays and CPU. */
@@ -214,27 +194,60 @@ async function measureLive(encoder: string): Promise<GlassRow> {
     const from = Math.max(...arrivals.keys());
 
     const studioPid = run.proc.pid!;
-    const ofKind = (test: (name: string) => boolean) => () => [...descendants(studioPid)].filter(([, name]) => test(name)).map(([pid]) => pid);
+    const tree = [{ pid: studioPid, cmd: ['node'] }, ...descendants(studioPid)];
+    const groups = Object.fromEntries(GROUPS.map((g) => [g, [] as number[]])) as Record<Group, number[]>;
+    for (const p of tree) {
+      const g = groupOf(p.cmd);
+      if (g) groups[g].push(p.pid);
+    }
+    if (!groups['FFmpeg encoder'].length) throw new Error('codificador do grupo não encontrado');
     const waitRest = new Promise((r) => setTimeout(r, WINDOW_S * 1000));
-    const [chromiumCores, ffmpegCores, nodeCores] = await Promise.all([
-      cores(ofKind((name) => /chrom/i.test(name)), CPU_WINDOW_S),
-      cores(ofKind((name) => /ffmpeg/i.test(name)), CPU_WINDOW_S),
-      cores(() => [studioPid], CPU_WINDOW_S),
-    ]);
+    const cpu = (await sampleCores(groups, SLICES, CPU_WINDOW_S / SLICES)) as Record<Group, number[]>;
     await waitRest;
+    const ended = Date.now();
 
     const drawn = (await page.evaluate('window.__drawn')) as Array<number | null>;
     const delays: number[] = [];
+    let last = from;
     for (const [n, at] of arrivals) {
-      if (n <= from) continue;
+      if (n <= from || at > ended) continue;
+      last = Math.max(last, n);
       const t = drawn[n];
       if (typeof t === 'number') delays.push(at - t);
     }
-    delays.sort((a, b) => a - b);
+    let drawnCount = 0;
+    let drawnFirst = Infinity;
+    let drawnLast = -Infinity;
+    for (let n = from + 1; n <= last; n++) {
+      const t = drawn[n];
+      if (typeof t !== 'number') continue;
+      drawnCount++;
+      drawnFirst = Math.min(drawnFirst, t);
+      drawnLast = Math.max(drawnLast, t);
+    }
+    // Frames read, by when the page drew them: the picture's own rate, apart from delivery bursts.
+    const sliceMs = (drawnLast - drawnFirst) / SLICES;
+    const perSlice = new Array<number>(SLICES).fill(0);
+    for (const [n, at] of arrivals) {
+      const t = drawn[n];
+      if (n <= from || n > last || at > ended || typeof t !== 'number') continue;
+      perSlice[Math.min(SLICES - 1, Math.floor((t - drawnFirst) / sliceMs))]!++;
+    }
     if (delays.length < WINDOW_S * FPS * 0.5) throw new Error(`poucos quadros decodificados: ${delays.length}`);
+    const row: GlassRow = {
+      encoder,
+      frames: delays.length,
+      delayMs: spread(delays),
+      p99Ms: percentile(delays, 99),
+      distinctFps: spread(perSlice.map((n) => (n * 1000) / sliceMs)),
+      kept: delays.length / Math.max(1, drawnCount),
+      drawnFps: ((drawnCount - 1) * 1000) / Math.max(1, drawnLast - drawnFirst),
+      cpu,
+      total: sumSeries(...GROUPS.map((g) => cpu[g])),
+    };
     await page.click('#btnGoLive');
     await until(() => ingest.publishing(), (names) => names.length === 0, 'fim da publicação', 20_000);
-    return { encoder, frames: delays.length, medianMs: percentile(delays, 50), p99Ms: percentile(delays, 99), chromiumCores, ffmpegCores, nodeCores };
+    return row;
   } finally {
     reader?.kill('SIGKILL');
     await run.page
@@ -251,7 +264,7 @@ async function measureLive(encoder: string): Promise<GlassRow> {
 }
 
 /** The same encode alone: x264 veryfast at the same size, rate and bitrate from lavfi, in real time. */
-async function measurePlain(): Promise<number> {
+async function measurePlain(): Promise<Spread> {
   const plain = spawn(
     'ffmpeg',
     ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS}`,
@@ -262,29 +275,37 @@ async function measurePlain(): Promise<number> {
   try {
     await new Promise((r) => setTimeout(r, 2000));
     const pid = plain.pid!;
-    return await cores(() => [pid], CPU_WINDOW_S);
+    return spread((await sampleCores({ plain: [pid] }, SLICES, CPU_WINDOW_S / SLICES)).plain!);
   } finally {
     plain.kill('SIGKILL');
   }
 }
 
+const TARGET_MS = 1000;
+const TARGET_KEPT = 0.97;
+const TARGET_RATIO: Record<string, number> = { libx264: 2.0, copy: 1.5 };
+
 export default async function glassToIngest(): Promise<GlassResult> {
   const rows: GlassRow[] = [];
   for (const encoder of ['libx264', 'copy']) rows.push(await measureLive(encoder));
   const plainCores = await measurePlain();
-  const main = rows[0]!;
-  const ratio = (main.chromiumCores + main.ffmpegCores) / plainCores;
-  console.log(`[bench] glass-to-ingest: ${WIDTH}x${HEIGHT} ${FPS} fps ${KBPS} kbps, real studio to nginx-rtmp, ${WINDOW_S} s per live; plain x264 veryfast ${plainCores.toFixed(2)} cores`);
-  console.log('  encoder   frames  median ms  p99 ms  Chromium  FFmpeg  total cores  / plain   (studio main process)');
+  const ratios: Record<string, number> = {};
+  console.log(`[bench] glass-to-ingest: ${WIDTH}x${HEIGHT} ${FPS} fps ${KBPS} kbps, real studio to nginx-rtmp, ${WINDOW_S} s per live, CPU over ${CPU_WINDOW_S} s in ${SLICES} slices`);
+  console.log(`  (min / median / max; ✓ or ✗ on the median)`);
+  console.log(figure('plain x264 veryfast encode', plainCores, 'cores', 2));
   for (const r of rows) {
-    const total = r.chromiumCores + r.ffmpegCores;
-    console.log(
-      `  ${r.encoder.padEnd(8)}  ${String(r.frames).padStart(6)}  ${r.medianMs.toFixed(0).padStart(9)}  ${r.p99Ms.toFixed(0).padStart(6)}  ${r.chromiumCores.toFixed(2).padStart(8)}` +
-        `  ${r.ffmpegCores.toFixed(2).padStart(6)}  ${total.toFixed(2).padStart(11)}  ${(total / plainCores).toFixed(2).padStart(7)}   (${r.nodeCores.toFixed(2)})`,
-    );
+    const ratio = spread(r.total.map((t) => t / plainCores.median));
+    ratios[r.encoder] = ratio.median;
+    console.log(`  ${r.encoder}: ${r.frames} frames read, page drew ${r.drawnFps.toFixed(1)} fps`);
+    console.log(figure('  glass to ingest', r.delayMs, 'ms', 0, { text: `< ${TARGET_MS} (p99 ${r.p99Ms.toFixed(0)})`, met: (m) => m < TARGET_MS }));
+    console.log(figure('  distinct frames at the ingest', r.distinctFps, 'fps', 1, { text: `≥ ${(TARGET_KEPT * FPS).toFixed(1)}`, met: (m) => m >= TARGET_KEPT * FPS }));
+    console.log(`  ${'  frames kept of those drawn'.padEnd(34)} ${(r.kept * 100).toFixed(1).padStart(22)} %      target ≥ ${TARGET_KEPT * 100} % ${r.kept >= TARGET_KEPT ? '✓' : '✗'}`);
+    for (const g of GROUPS) if (r.cpu[g].some((v) => v > 0)) console.log(figure(`  ${g}`, spread(r.cpu[g]), 'cores', 2));
+    console.log(figure('  whole studio', spread(r.total), 'cores', 2));
+    const target = TARGET_RATIO[r.encoder]!;
+    console.log(figure('  whole studio / plain encode', ratio, '×', 2, { text: `< ${target.toFixed(1)}`, met: (m) => m < target }));
   }
-  console.log(`  targets on ${main.encoder}: median ${main.medianMs.toFixed(0)} ms (< 1500), CPU ratio ${ratio.toFixed(2)} (< 2.0)`);
-  return { rows, plainCores, ratio };
+  return { rows, plainCores, ratios };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

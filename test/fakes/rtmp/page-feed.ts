@@ -12,7 +12,8 @@ export interface PageFeed {
   stop(): void;
 }
 
-export function feedLikeRecorder(studio: TestStudio, session: number, media: WebmOptions, sliceMs = 200): PageFeed {
+/** `onBlock` sees each block's bytes right before it is handed over, with the same time. */
+export function feedLikeRecorder(studio: TestStudio, session: number, media: WebmOptions, sliceMs = 200, onBlock?: (block: Buffer, at: number) => void): PageFeed {
   const handed: PageFeed['handed'] = [];
   let pending: Buffer[] = [];
   const flush = () => {
@@ -20,6 +21,7 @@ export function feedLikeRecorder(studio: TestStudio, session: number, media: Web
     const chunk = Buffer.concat(pending);
     pending = [];
     const entry = { at: performance.now(), bytes: chunk.length, ok: false };
+    onBlock?.(chunk, entry.at);
     handed.push(entry);
     void studio.invoke('orvo-live:stream:chunk', { session, chunk: { [BINARY_KEY]: chunk.toString('base64') } }).then((r: any) => (entry.ok = !!r?.ok));
   };

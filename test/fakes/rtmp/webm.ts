@@ -11,8 +11,11 @@ export interface WebmOptions {
   height?: number;
   fps?: number;
   seconds: number;
-  /** vp8 (opaque), vp8a (with alpha, like the page's widget layer). */
-  video?: 'vp8' | 'vp8a';
+  /**
+   * vp8 (opaque), vp8a (with alpha, like the page's widget layer), h264 (what
+   * the studio's recorder sends: constrained baseline, no B-frames, in Matroska).
+   */
+  video?: 'vp8' | 'vp8a' | 'h264';
   kbps?: number;
 }
 
@@ -30,10 +33,12 @@ function webmArgs(s: WebmOptions, realtime: boolean): string[] {
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(s.seconds),
     '-map', '0:v', '-map', '1:a',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', `${s.kbps ?? 1500}k`, '-g', String(fps * 2),
+    ...(s.video === 'h264'
+      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', `${s.kbps ?? 1500}k`, '-g', String(fps * 2)]
+      : ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', `${s.kbps ?? 1500}k`, '-g', String(fps * 2)]),
     ...(alpha ? ['-pix_fmt', 'yuva420p', '-auto-alt-ref', '0'] : []),
     '-c:a', 'libopus', '-b:a', '96k', '-ac', '2',
-    '-f', 'webm', '-cluster_time_limit', '200', '-flush_packets', '1',
+    '-f', s.video === 'h264' ? 'matroska' : 'webm', '-cluster_time_limit', '200', '-flush_packets', '1',
   ];
 }
 
