@@ -312,4 +312,84 @@ test('captures', async (t) => {
     assert.equal(first.saves, 1);
     near(first.color, color('screen:1:0'), 'first run');
   });
+
+  await t.test('each capture is asked for the size it is drawn at; a grown box is followed once it settles', async () => {
+    await freshEngine(rig);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const R = w.R;
+      const mon: any = { id: 'fit', kind: 'monitor', name: 'Tela', captureId: 'screen:1:0', x: 10, y: 10, width: 40, height: 40 };
+      const cam: any = { id: 'fitcam', kind: 'camera', name: 'Webcam', fit: 'cover', x: 60, y: 5, width: 30, height: 40 };
+      const hidden: any = { id: 'fithid', kind: 'window', name: 'Jogo Legal', captureId: 'window:100:0', visible: false, width: 10, height: 10 };
+      for (const s of [mon, cam, hidden]) await R.engine.openCapture(s, { silent: true });
+      const track = (id: string): MediaStreamTrack => R.engine.media.get(id).stream.getVideoTracks()[0];
+      const size = (id: string) => {
+        const s = track(id).getSettings();
+        return `${s.width}x${s.height}`;
+      };
+      const played = (id: string) => {
+        const v = R.engine.media.get(id).video;
+        return `${v.videoWidth}x${v.videoHeight}`;
+      };
+      const native = { fit: size('fit'), fitcam: size('fitcam') };
+      // every request the fitter makes, per source, in order
+      const asks: string[] = [];
+      const wrapped = new Map<string, any>();
+      const stream = (id: string) => {
+        if (!R.engine.media.get(id)?.stream) return null;
+        if (!wrapped.has(id)) {
+          const t = track(id);
+          const proxy = {
+            get readyState() {
+              return t.readyState;
+            },
+            getSettings: () => t.getSettings(),
+            getConstraints: () => t.getConstraints(),
+            applyConstraints: (c: any) => {
+              asks.push(`${id}:${c.width.max}x${c.height.max}`);
+              return t.applyConstraints(c);
+            },
+          };
+          wrapped.set(id, { getVideoTracks: () => [proxy] });
+        }
+        return wrapped.get(id);
+      };
+      let clock = 0;
+      const fitter = w.T.createCaptureFitter({ stream, now: () => clock, settleMs: 500 });
+      const sources = [mon, cam, hidden];
+      const step = async (at: number, want?: Record<string, string>) => {
+        clock = at;
+        fitter.fit(sources, 1280, 720);
+        if (want) await w.T.until(() => Object.entries(want).every(([id, v]) => size(id) === v && played(id) === v));
+        return { asks: asks.splice(0), sizes: { fit: size('fit'), fitcam: size('fitcam') }, played: { fit: played('fit'), fitcam: played('fitcam') } };
+      };
+      const opened = await step(0, { fit: '512x288', fitcam: '512x288' });
+      const same = await step(100);
+      mon.width = 60;
+      mon.height = 60;
+      const dragging = [await step(200), await step(450)];
+      mon.width = 80;
+      mon.height = 80;
+      const moved = [await step(600), await step(1099)];
+      const settled = await step(1100, { fit: '1024x576' });
+      mon.width = 150;
+      mon.height = 150;
+      await step(1200);
+      const capped = await step(1700, { fit: native.fit });
+      return { native, opened, same, dragging, moved, settled, capped, hidden: size('fithid') };
+    });
+    assert.deepEqual(r.native, { fit: '1280x720', fitcam: '1280x720' });
+    // 40 % of 1280x720 for the screen; the camera's 384x288 box is covered in its own 16:9 aspect
+    assert.deepEqual(r.opened.asks, ['fit:512x288', 'fitcam:512x288']);
+    assert.deepEqual(r.opened.sizes, { fit: '512x288', fitcam: '512x288' });
+    assert.deepEqual(r.opened.played, { fit: '512x288', fitcam: '512x288' }, 'the players get the smaller frames');
+    assert.deepEqual(r.same.asks, []);
+    assert.deepEqual(r.dragging.map((x: any) => x.asks), [[], []], 'not asked while the box keeps changing');
+    assert.deepEqual(r.moved.map((x: any) => x.asks), [[], []]);
+    assert.deepEqual(r.settled.asks, ['fit:1024x576']);
+    assert.deepEqual(r.settled.sizes, { fit: '1024x576', fitcam: '512x288' });
+    assert.deepEqual(r.capped.asks, ['fit:1280x720'], 'never above the size the capture delivers');
+    assert.equal(r.capped.sizes.fit, '1280x720');
+    assert.equal(r.hidden, '1280x720', 'a hidden source is left as it is');
+  });
 });

@@ -66,6 +66,8 @@ export interface DrawLoopDeps {
   entryLoading: { has(id: string): boolean; add(id: string): unknown };
   openFileMedia(source: CompositorSource): unknown;
   openCapture(source: CompositorSource, options: { silent: boolean }): unknown;
+  /** Asks the scene's captures for the size they are drawn at on the program canvas. */
+  fitCaptures?(scene: CompositorScene | null | undefined, width: number, height: number): void;
   /** Console for the one-time GPU layer failure. */
   warn?(...args: unknown[]): void;
 }
@@ -202,6 +204,8 @@ export function createDrawLoop(deps: DrawLoopDeps): DrawLoop {
 
       const width = program.canvas.width;
       const height = program.canvas.height;
+      const fitCaptures = deps.fitCaptures;
+      if (fitCaptures) guarded(() => fitCaptures(scene, width, height));
       if (captured && !layer) {
         lastSignal = deps.renderScene(program, scene, width, height);
         deps.updateSignalState(lastSignal);

@@ -21,6 +21,7 @@ import {
   type RenderOptions,
   type Surface,
 } from './compositor.ts';
+import { createCaptureFitter } from './capture-fit.ts';
 import { createDrawLoop, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
 import type { MediaEntry } from './media.ts';
 import { mediaEngine } from './studio-media.ts';
@@ -131,6 +132,10 @@ export function drawEditorPreview(): void {
 let loop: DrawLoop | null = null;
 
 function createLoop(): DrawLoop {
+  const fitter = createCaptureFitter({
+    stream: (id) => mediaSource.media.get(id)?.stream,
+    now: () => performance.now(),
+  });
   return createDrawLoop({
     timers: {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -153,6 +158,7 @@ function createLoop(): DrawLoop {
     entryLoading: { has: (id) => mediaSource.entryLoading.has(id), add: (id) => mediaSource.entryLoading.add(id) },
     openFileMedia: (source) => mediaSource.openFileMedia(source),
     openCapture: (source, options) => mediaSource.openCapture(source, options),
+    fitCaptures: (scene, width, height) => fitter.fit(scene?.sources, width, height),
   });
 }
 
