@@ -8,6 +8,9 @@
 //    tick, the live track asked for every frame) while 5 more redraw requests arrive
 //    per frame: ticks delivered per second.
 //
+// As in the studio, the screen and the camera are asked for the size they are drawn
+// at on the program before each measurement (the sizes they then deliver are printed).
+//
 // The screen and the camera are Chromium's fake capture devices, the clip an H.264 file
 // made by FFmpeg; widgets are drawn by a stand-in of comparable cost (panel, outline
 // and the outlined, shadowed texts of each kind), the real widget drawer being another
@@ -47,6 +50,8 @@ export interface CompositorBench {
   /** Frame sizes of the screen, camera and clip players. */
   media: string[];
   sizes: FrameFigures[];
+  /** Screen and camera sizes delivered while each program size was measured. */
+  fitted: string[][];
   /** The same scene less its three video sources (what the compositor itself costs). */
   withoutVideos: FrameFigures;
   loop: LoopFigures;
@@ -87,8 +92,10 @@ export async function measure(): Promise<CompositorBench> {
         video.srcObject = stream;
         return play(video);
       };
-      const screen = await streamPlayer(await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 60 }, audio: false }));
-      const camera = await streamPlayer(await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false }));
+      const screenStream = await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 60 }, audio: false });
+      const cameraStream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+      const screen = await streamPlayer(screenStream);
+      const camera = await streamPlayer(cameraStream);
       const clipEl = document.createElement('video');
       clipEl.src = clipUrl;
       const clip = await play(clipEl);
@@ -139,8 +146,8 @@ export async function measure(): Promise<CompositorBench> {
         }
         g.restore();
       };
-      media.set('screen', { video: screen, stream: {} });
-      media.set('camera', { video: camera, stream: {} });
+      media.set('screen', { video: screen, stream: screenStream });
+      media.set('camera', { video: camera, stream: cameraStream });
       media.set('clip', { video: clip });
       media.set('logo', { image: logo });
       const scene = {
@@ -158,6 +165,21 @@ export async function measure(): Promise<CompositorBench> {
           { id: 'camera', kind: 'camera', fit: 'cover', border: true, x: 72, y: 40, width: 26, height: 30 },
           { id: 'screen', kind: 'monitor', fit: 'contain' },
         ],
+      };
+      const streams: Record<string, MediaStream> = { screen: screenStream, camera: cameraStream };
+      const natives = [screen, camera].map((v) => ({ width: v.videoWidth, height: v.videoHeight }));
+      const fitter = T.createCaptureFitter({ stream: (id) => streams[id], now: () => performance.now(), settleMs: 0 });
+      /** Asks the captures for their drawn size on a program of width x height and waits for frames of it. */
+      const fitTo = async (width: number, height: number) => {
+        fitter.fit(scene.sources, width, height);
+        fitter.fit(scene.sources, width, height);
+        const want = ['screen', 'camera'].map((id, i) => {
+          const box = T.geometry.sourceBox(scene.sources.find((x) => x.id === id)!, width, height);
+          return T.coverSize(natives[i]!, { width: box.w, height: box.h })!;
+        });
+        const delivered = () => [screen, camera].every((v, i) => v.videoWidth === want[i]!.width && v.videoHeight === want[i]!.height);
+        for (let i = 0; i < 500 && !delivered(); i++) await sleep(10);
+        return [screen, camera].map((v) => `${v.videoWidth}x${v.videoHeight}`);
       };
       const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
@@ -229,6 +251,7 @@ export async function measure(): Promise<CompositorBench> {
           entryLoading: new Set(),
           openFileMedia: () => {},
           openCapture: () => {},
+          fitCaptures: (s2, w, hh) => fitter.fit(s2?.sources, w, hh),
         });
         const SECONDS = 3;
         loop.drawLoop();
@@ -250,11 +273,15 @@ export async function measure(): Promise<CompositorBench> {
         };
       };
 
-      const sizes = [await frameTimes(scene, 1280, 720), await frameTimes(scene, 1920, 1080)];
+      const fitted = [await fitTo(1280, 720)];
+      const sizes = [await frameTimes(scene, 1280, 720)];
+      fitted.push(await fitTo(1920, 1080));
+      sizes.push(await frameTimes(scene, 1920, 1080));
       const withoutVideos = await frameTimes(noVideos, 1280, 720);
+      await fitTo(1280, 720);
       const loopFull = await loopRun(scene);
       const loopNoVideos = await loopRun(noVideos);
-      return { frames: FRAMES, media: mediaSizes, sizes, withoutVideos, loop: loopFull, loopWithoutVideos: loopNoVideos };
+      return { frames: FRAMES, media: mediaSizes, sizes, fitted, withoutVideos, loop: loopFull, loopWithoutVideos: loopNoVideos };
     }, pathToFileURL(join(dir, 'clip.mp4')).href);
     return result;
   } finally {
@@ -272,7 +299,10 @@ export function printCompositorBench(r: CompositorBench): void {
         `${l.ticksPerSecond.toFixed(1)} ticks/s, ${l.framesPerSecond.toFixed(1)} frames/s asked, p99 tick gap ${l.p99GapMs.toFixed(1)} ms`,
     );
   console.log(`[bench] compositor: renderScene, ${r.frames} frames each (raster included); screen, camera, clip ${r.media.join(', ')}`);
-  for (const s of r.sizes) frame('10 sources', s);
+  r.sizes.forEach((s, i) => {
+    frame('10 sources', s);
+    console.log(`    screen, camera delivered at ${(r.fitted[i] ?? []).join(', ')}`);
+  });
   frame('7 sources, no video', r.withoutVideos);
   loop('10 sources', r.loop);
   loop('7 sources, no video', r.loopWithoutVideos);
