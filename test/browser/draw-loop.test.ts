@@ -78,6 +78,8 @@ interface Rig {
   previews: number;
   opened: string[];
   warnings: unknown[][];
+  /** The scene and program size handed to the capture fitter, per tick. */
+  fits: string[];
   env: {
     fps: unknown;
     outputActive: boolean;
@@ -106,6 +108,7 @@ function rig(over: Partial<Rig['env']> = {}): Rig {
     previews: 0,
     opened: [],
     warnings: [],
+    fits: [],
     env: {
       fps: 60,
       outputActive: false,
@@ -159,6 +162,10 @@ function rig(over: Partial<Rig['env']> = {}): Rig {
       return Promise.reject(new Error('sem captura'));
     },
     warn: (...args) => r.warnings.push(args),
+    fitCaptures: (scene, width, height) => {
+      r.fits.push(`${scene?.id}:${width}x${height}`);
+      if (r.env.renderFails.has('fit')) throw new Error('falhou fit');
+    },
   };
   r.loop = createDrawLoop(deps);
   return r;
@@ -413,4 +420,35 @@ test('the chain ends without a program context; a throwing draw still re-arms', 
   assert.ok(f.ticks.length >= 30);
   assert.equal(f.clock.loopPending(), 1);
   assert.equal(f.loop.pending, 'regular');
+});
+
+test('captures are fitted to the program size on every drawing tick, never while idle; a failing fit draws all the same', () => {
+  const program = surface('program');
+  const r = rig({ program });
+  r.loop.drawLoop();
+  r.clock.run(50);
+  assert.ok(r.fits.length >= 3);
+  assert.deepEqual([...new Set(r.fits)], ['scene-1:1280x720']);
+  assert.equal(r.fits.length, r.ticks.length);
+
+  // the program resolution changes between ticks
+  (program as unknown as { canvas: { width: number; height: number } }).canvas = { width: 1920, height: 1080 };
+  r.fits.length = 0;
+  r.clock.run(50);
+  assert.ok(r.fits.length >= 2);
+  assert.deepEqual([...new Set(r.fits)], ['scene-1:1920x1080']);
+
+  r.env.screen = 'mixer';
+  r.clock.run(100);
+  r.fits.length = 0;
+  r.clock.run(1000);
+  assert.deepEqual(r.fits, []);
+
+  r.env.screen = 'home';
+  r.env.renderFails.add('fit');
+  r.loop.scheduleDraw();
+  const drawn = draws(r, 'program').length;
+  r.clock.run(100);
+  assert.ok(r.fits.length >= 3);
+  assert.equal(draws(r, 'program').length - drawn, r.fits.length);
 });
