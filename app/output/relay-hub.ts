@@ -76,6 +76,9 @@ interface Relay {
   stableTimer: TimerHandle | null;
   loggedState: RelayState | null;
   secrets: string[];
+  /** Bytes that arrived while its FFmpeg was starting: the stream's head holds the first key frame. */
+  early: Buffer[];
+  earlyBytes: number;
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -137,6 +140,7 @@ export class RelayHub {
   private measureAt = 0;
   private measureBytes = 0;
   private stallReported = false;
+  private waiting: RelayTarget[] = [];
   private readonly clock: Clock;
   private readonly exits = new Set<Promise<unknown>>();
 
@@ -190,9 +194,17 @@ export class RelayHub {
       stableTimer: null,
       loggedState: null,
       secrets: secretsOf(target.url, target.key ?? ''),
+      early: [],
+      earlyBytes: 0,
     };
     this.relays.set(relay.id, relay);
     this.start(relay);
+  }
+
+  /** Adds the relays once the encoder's first bytes arrive (at once when they already have). */
+  addOnFirstBytes(targets: readonly RelayTarget[]): void {
+    if (this.bytesIn > 0) for (const t of targets) this.add(t);
+    else this.waiting.push(...targets);
   }
 
   /** A live log line of this hub (not "[LIVE]": relays speak for themselves). */
@@ -245,6 +257,8 @@ export class RelayHub {
     relay.srcSlowCount = 0;
     relay.health = null;
     relay.queueKill = false;
+    relay.early = [];
+    relay.earlyBytes = 0;
     relay.state = relay.attempts > 0 ? 'reconnecting' : 'connecting';
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
@@ -253,6 +267,9 @@ export class RelayHub {
     this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
       (child) => {
         relay.spawning = false;
+        const early = relay.early;
+        relay.early = [];
+        relay.earlyBytes = 0;
         if (this.closed || !relay.enabled || relay.child) {
           // Switched off or closed while it was starting.
           this.exits.add(child.exited);
@@ -266,9 +283,15 @@ export class RelayHub {
           return;
         }
         this.own(relay, child);
+        for (const b of early) {
+          child.write(b);
+          relay.bytes += b.length;
+        }
       },
       (err: unknown) => {
         relay.spawning = false;
+        relay.early = [];
+        relay.earlyBytes = 0;
         relay.reason = this.mask(relay, oneLine(err instanceof Error ? err.message : String(err)));
         this.retry(relay);
       },
@@ -395,7 +418,19 @@ export class RelayHub {
       this.measureBytes = 0;
       this.watchTimer = this.clock.setInterval(() => this.watch(), WATCH_EVERY_MS, { unref: true });
     }
+    if (this.waiting.length && !this.closed) {
+      const targets = this.waiting;
+      this.waiting = [];
+      for (const t of targets) this.add(t);
+    }
     for (const relay of this.relays.values()) {
+      if (relay.spawning && !relay.child) {
+        if (relay.earlyBytes + bytes.length <= MAX_QUEUE) {
+          relay.early.push(bytes);
+          relay.earlyBytes += bytes.length;
+        }
+        continue;
+      }
       const child = relay.child;
       if (!child || relay.queueKill || !child.inputWritable()) continue;
       if (child.queuedBytes() > MAX_QUEUE) {
@@ -523,6 +558,7 @@ export class RelayHub {
   close(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      this.waiting = [];
       this.clock.clearInterval(this.watchTimer);
       this.watchTimer = null;
       for (const relay of this.relays.values()) {
