@@ -97,12 +97,20 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
   return reduced ? reduced(['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g]) : null;
 }
 
+/**
+ * How much of the input a relay reads before it sends. From the stream's first byte the
+ * tables and the first key frame come at once, so half a second finds both streams; joining
+ * mid-stream it must reach the next key frame, up to the two-second key interval away.
+ */
+const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '500000'];
+const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
+
 /** One relay's command line: MPEG-TS on stdin, FLV to the platform; the only place its URL and key meet. */
-export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = ''): string[] {
+export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = '', fromHead = false): string[] {
   const tls = /^rtmps:/i.test(target.url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
-    '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '8000000', '-analyzeduration', '3000000',
+    '-fflags', '+genpts+discardcorrupt+nobuffer', ...(fromHead ? PROBE_FROM_HEAD : PROBE_MID_STREAM),
     '-f', 'mpegts', '-i', 'pipe:0', '-map', '0',
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
@@ -141,6 +149,7 @@ export class RelayHub {
   private measureBytes = 0;
   private stallReported = false;
   private waiting: RelayTarget[] = [];
+  private atHead = false;
   private readonly clock: Clock;
   private readonly exits = new Set<Promise<unknown>>();
 
@@ -262,7 +271,8 @@ export class RelayHub {
     relay.state = relay.attempts > 0 ? 'reconnecting' : 'connecting';
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
-    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '');
+    // Before the first bytes, or on them, this run gets the stream from its beginning.
+    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '', this.bytesIn === 0 || this.atHead);
     relay.spawning = true;
     this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
       (child) => {
@@ -412,6 +422,7 @@ export class RelayHub {
   }
 
   feed(bytes: Buffer): void {
+    this.atHead = this.bytesIn === 0;
     this.bytesIn += bytes.length;
     if (!this.watchTimer && !this.closed) {
       this.measureAt = this.clock.now();
@@ -423,6 +434,7 @@ export class RelayHub {
       this.waiting = [];
       for (const t of targets) this.add(t);
     }
+    this.atHead = false;
     for (const relay of this.relays.values()) {
       if (relay.spawning && !relay.child) {
         if (relay.earlyBytes + bytes.length <= MAX_QUEUE) {
