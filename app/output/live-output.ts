@@ -34,7 +34,6 @@ import { Supervisor, type SupervisedChild } from './supervisor.ts';
 export { MAX_BACKLOG_BYTES, STOP_GRACE_MS } from './page-fed.ts';
 export const FFMPEG_LOG_LINES = 200;
 export const QUIT_GRACE_MS = 4_000;
-export const RELAYS_AFTER_MS = 400;
 export const OVERLOAD_LINE =
   'Orvo Live: encoder sobrecarregado (vídeo acumulado). Use um encoder de placa de vídeo, menos FPS ou resolução menor.';
 
@@ -347,9 +346,7 @@ export class OutputEngine {
         if (hub) {
           const pipe = child.pipe(3);
           if (pipe) hub.attach(pipe);
-          child.after(RELAYS_AFTER_MS, () => {
-            for (const t of g.targets) hub.add({ id: t.id, name: t.name, url: t.url, key: t.key ?? '' });
-          });
+          hub.addOnFirstBytes(g.targets.map((t) => ({ id: t.id, name: t.name, url: t.url, key: t.key ?? '' })));
         }
         void child.exited.then((exit) => this.onEncoderExit(thisRun, enc, exit.code, exit.signal));
         this.encoders.push(enc);

@@ -76,6 +76,9 @@ interface Relay {
   stableTimer: TimerHandle | null;
   loggedState: RelayState | null;
   secrets: string[];
+  /** Bytes that arrived while its FFmpeg was starting: the stream's head holds the first key frame. */
+  early: Buffer[];
+  earlyBytes: number;
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -94,12 +97,20 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
   return reduced ? reduced(['-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', g]) : null;
 }
 
+/**
+ * How much of the input a relay reads before it sends. From the stream's first byte the
+ * tables and the first key frame come at once, so half a second finds both streams; joining
+ * mid-stream it must reach the next key frame, up to the two-second key interval away.
+ */
+const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '500000'];
+const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
+
 /** One relay's command line: MPEG-TS on stdin, FLV to the platform; the only place its URL and key meet. */
-export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = ''): string[] {
+export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = '', fromHead = false): string[] {
   const tls = /^rtmps:/i.test(target.url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
-    '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '8000000', '-analyzeduration', '3000000',
+    '-fflags', '+genpts+discardcorrupt+nobuffer', ...(fromHead ? PROBE_FROM_HEAD : PROBE_MID_STREAM),
     '-f', 'mpegts', '-i', 'pipe:0', '-map', '0',
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
@@ -137,6 +148,8 @@ export class RelayHub {
   private measureAt = 0;
   private measureBytes = 0;
   private stallReported = false;
+  private waiting: RelayTarget[] = [];
+  private atHead = false;
   private readonly clock: Clock;
   private readonly exits = new Set<Promise<unknown>>();
 
@@ -190,9 +203,17 @@ export class RelayHub {
       stableTimer: null,
       loggedState: null,
       secrets: secretsOf(target.url, target.key ?? ''),
+      early: [],
+      earlyBytes: 0,
     };
     this.relays.set(relay.id, relay);
     this.start(relay);
+  }
+
+  /** Adds the relays once the encoder's first bytes arrive (at once when they already have). */
+  addOnFirstBytes(targets: readonly RelayTarget[]): void {
+    if (this.bytesIn > 0) for (const t of targets) this.add(t);
+    else this.waiting.push(...targets);
   }
 
   /** A live log line of this hub (not "[LIVE]": relays speak for themselves). */
@@ -245,14 +266,20 @@ export class RelayHub {
     relay.srcSlowCount = 0;
     relay.health = null;
     relay.queueKill = false;
+    relay.early = [];
+    relay.earlyBytes = 0;
     relay.state = relay.attempts > 0 ? 'reconnecting' : 'connecting';
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
-    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '');
+    // Before the first bytes, or on them, this run gets the stream from its beginning.
+    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '', this.bytesIn === 0 || this.atHead);
     relay.spawning = true;
     this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
       (child) => {
         relay.spawning = false;
+        const early = relay.early;
+        relay.early = [];
+        relay.earlyBytes = 0;
         if (this.closed || !relay.enabled || relay.child) {
           // Switched off or closed while it was starting.
           this.exits.add(child.exited);
@@ -266,9 +293,15 @@ export class RelayHub {
           return;
         }
         this.own(relay, child);
+        for (const b of early) {
+          child.write(b);
+          relay.bytes += b.length;
+        }
       },
       (err: unknown) => {
         relay.spawning = false;
+        relay.early = [];
+        relay.earlyBytes = 0;
         relay.reason = this.mask(relay, oneLine(err instanceof Error ? err.message : String(err)));
         this.retry(relay);
       },
@@ -389,13 +422,27 @@ export class RelayHub {
   }
 
   feed(bytes: Buffer): void {
+    this.atHead = this.bytesIn === 0;
     this.bytesIn += bytes.length;
     if (!this.watchTimer && !this.closed) {
       this.measureAt = this.clock.now();
       this.measureBytes = 0;
       this.watchTimer = this.clock.setInterval(() => this.watch(), WATCH_EVERY_MS, { unref: true });
     }
+    if (this.waiting.length && !this.closed) {
+      const targets = this.waiting;
+      this.waiting = [];
+      for (const t of targets) this.add(t);
+    }
+    this.atHead = false;
     for (const relay of this.relays.values()) {
+      if (relay.spawning && !relay.child) {
+        if (relay.earlyBytes + bytes.length <= MAX_QUEUE) {
+          relay.early.push(bytes);
+          relay.earlyBytes += bytes.length;
+        }
+        continue;
+      }
       const child = relay.child;
       if (!child || relay.queueKill || !child.inputWritable()) continue;
       if (child.queuedBytes() > MAX_QUEUE) {
@@ -523,6 +570,7 @@ export class RelayHub {
   close(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      this.waiting = [];
       this.clock.clearInterval(this.watchTimer);
       this.watchTimer = null;
       for (const relay of this.relays.values()) {

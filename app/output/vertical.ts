@@ -9,7 +9,7 @@ import type { VerticalEnded } from '../common/records.ts';
 export type { VerticalEnded } from '../common/records.ts';
 import { AUDIO_CLOCK_FILTER, LOW_DELAY_INPUT, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
 import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
-import { RELAYS_AFTER_MS, type OutputEngine } from './live-output.ts';
+import type { OutputEngine } from './live-output.ts';
 import { PageFedEncoder, taggedChunk } from './page-fed.ts';
 import type { SupervisedChild } from './supervisor.ts';
 
@@ -130,9 +130,7 @@ export class VerticalOutput {
         this.ctx.send('onStreamLog', VERTICAL_LOG_PREFIX + line);
       });
       void child.exited.then((exit) => this.onExit(enc, log, exit.code, exit.signal));
-      child.after(RELAYS_AFTER_MS, () => {
-        for (const t of plan.targets) hub.add(t);
-      });
+      hub.addOnFirstBytes(plan.targets);
       this.current = enc;
       // A main start while this one was spawning has closed its hub already: it ends with it.
       if (hub.closed) this.endCurrent();

@@ -52,12 +52,12 @@ async function rig(t: TestContext, plan: (dir: string) => StubPlan, env: NodeJS.
 
 const reading = (dir: string): StubPlan => ({
   rules: [
-    { when: '-f tee', dump: join(dir, 'encoder-input.bin'), steps: [{ stderr: '[aac @ 0x1] Too many bits per frame requested' }] },
+    { when: '-f tee', dump: join(dir, 'encoder-input.bin'), steps: [{ stderr: '[aac @ 0x1] Too many bits per frame requested' }, { waitInput: true }, { pipe3: 'ts' }] },
     { when: '-f flv', steps: [] },
   ],
 });
 
-test('a live start: validation answers, the tee list in order, relays 400 ms later, log line and marker', async (t) => {
+test('a live start: validation answers, the tee list in order, relays on the encoder\'s first bytes, log line and marker', async (t) => {
   const r = await rig(t, reading);
   const dests = [
     { url: 'rtmp://a.exemplo.com/app//', key: 'chave-a-123456', name: 'Twitch', sceneId: '' },
@@ -83,9 +83,9 @@ test('a live start: validation answers, the tee list in order, relays 400 ms lat
   assert.ok(r.engine.running());
   assert.deepEqual(r.engine.activeStreamDestinations, [{ name: 'Twitch', sceneId: null }, { name: 'YouTube', sceneId: null }]);
 
-  r.clock.advance(399);
-  assert.equal(r.relayCalls().length, 0);
-  r.clock.advance(1);
+  r.clock.advance(10_000);
+  assert.equal(r.relayCalls().length, 0, 'no relay before the encoder has produced anything');
+  assert.deepEqual(await r.chunk({ session: 1, chunk: HEADER }), { ok: true });
   await waitFor(() => r.relayCalls().length === 2, 'relays');
   const urls = r.relayCalls().map((a) => a.at(-1));
   assert.deepEqual(urls.sort(), ['rtmp://a.exemplo.com/app/chave-a-123456', 'rtmps://b.exemplo.com/live2/chave-b-654321']);
@@ -115,7 +115,7 @@ test('scene groups get one encoder each, in the order of their first output', as
   const tees = (await r.encoders(2)).map((a) => a.at(-1)!).sort((a, b) => a.length - b.length);
   assert.equal(tees[0], '[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3');
   assert.match(tees[1], /^\[f=mpegts[^\]]*\]pipe:3\|\[f=matroska:onfail=ignore\].*\/Videos\/Orvo Live .*\.mkv$/);
-  r.clock.advance(400);
+  assert.deepEqual(await r.chunk({ session: 1, chunk: HEADER }), { ok: true });
   await waitFor(() => r.relayCalls().length === 3, 'relays');
   assert.deepEqual(r.engine.relayHubs.map((h) => [h.label, [...h.relays.keys()]]), [['cena-2', ['d0', 'd2']], ['__record__', ['d1']]]);
 });

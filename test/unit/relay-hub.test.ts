@@ -65,6 +65,8 @@ test('relay command lines', () => {
     '-hide_banner -loglevel error -nostats -progress pipe:1 -fflags +genpts+discardcorrupt+nobuffer -probesize 8000000 -analyzeduration 3000000 ' +
     `-f mpegts -i pipe:0 -map 0 -c copy -bsf:a aac_adtstoasc -f flv -flvflags no_duration_filesize ${URL_A}`);
   assert.deepEqual(relayArgs({ url: URL_A }, null), relayArgs({ url: 'rtmp://127.0.0.1:1935/app', key: KEY }, null), 'a key pasted into the server URL');
+  // From the stream's first byte the first key frame comes at once: half a second of probing.
+  assert.deepEqual(relayArgs({ url: URL_A }, null, '', true).slice(5, 13), ['pipe:1', '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '1000000', '-analyzeduration', '500000', '-f']);
   const tls = relayArgs({ url: 'rtmps://ingest.exemplo:443/app', key: 'k' }, null, '/ca.pem');
   assert.deepEqual(tls.slice(-6), ['-flvflags', 'no_duration_filesize', '-tls_verify', '1', '-ca_file', '/ca.pem', 'rtmps://ingest.exemplo:443/app/k'].slice(-6));
   assert.deepEqual(relayArgs({ url: 'RTMPS://h/app', key: 'k' }, null).slice(-3), ['-tls_verify', '1', 'RTMPS://h/app/k']);

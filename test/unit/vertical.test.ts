@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BINARY_KEY } from '../../app/common/wire.ts';
 import { FOREIGN_SENDER } from '../../app/ipc/registry.ts';
@@ -131,11 +131,15 @@ test('the vertical encoder command line', () => {
   assert.ok(nvenc.includes('-b:v 6000k -maxrate 6000k -bufsize 12000k -g 120'));
 });
 
-test('start, relays 400 ms later, sessions, header check, and a stop that ends the input', async (t) => {
+test('start, relays on the encoder\'s first bytes, sessions, header check, and a stop that ends the input', async (t) => {
   const r = await rig(t, (dir) => ({
     rules: [
-      { when: VERTICAL_RUN, dump: join(dir, 'vertical-input.bin'), steps: [{ stderr: '[libx264 @ 0x2] frame MB size (45x80) > level limit' }] },
-      { when: '-f flv', steps: [] },
+      {
+        when: VERTICAL_RUN,
+        dump: join(dir, 'vertical-input.bin'),
+        steps: [{ stderr: '[libx264 @ 0x2] frame MB size (45x80) > level limit' }, { waitInput: true }, { pipe3: 'ts' }],
+      },
+      { when: '-f flv', dump: join(dir, 'relay-input.bin'), steps: [] },
     ],
   }));
   await assert.rejects(r.studio.shell.invokeAs(r.studio.shell.foreignSender(), 'orvo-live:vertical:start', { destinations: TWO }), new RegExp(FOREIGN_SENDER));
@@ -151,17 +155,9 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   assert.equal(r.runs(VERTICAL_RUN).length, 1, 'the refused second start left the first alone');
   assert.ok(r.engine.vertical && r.engine.running(), 'the close guard sees it');
 
-  r.clock.advance(399);
+  // No time makes relays start: the encoder's first bytes do.
+  r.clock.advance(10_000);
   assert.equal(r.runs('-f flv').length, 0);
-  r.clock.advance(1);
-  await waitFor(() => r.runs('-f flv').length === 2, 'two relays');
-  assert.deepEqual(r.runs('-f flv').map((a) => a.at(-1)).sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
-  assert.deepEqual(r.engine.hubs().map((h) => h.label), ['vertical']);
-  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
-  // A processor encoder: reduced quality is refused, going back to normal is fine.
-  const [hub] = r.engine.hubs();
-  assert.equal(hub!.setReduced('v:a', true), false);
-  assert.equal(hub!.setReduced('v:a', false), true);
 
   assert.deepEqual(await r.chunk(0, HEADER), { ok: false, stale: true });
   assert.deepEqual(await r.studio.invoke('orvo-live:vertical:chunk', { [BINARY_KEY]: HEADER.toString('base64') }), { ok: false, stale: true }, 'bare bytes carry no session');
@@ -169,6 +165,16 @@ test('start, relays 400 ms later, sessions, header check, and a stop that ends t
   assert.deepEqual(await r.chunk(1, HEADER.subarray(0, 3)), { ok: false, waitingHeader: true });
   assert.deepEqual(await r.chunk(1, HEADER.subarray(3)), { ok: true });
   assert.deepEqual(await r.chunk(1, Buffer.from('quadro')), { ok: true });
+  await waitFor(() => r.runs('-f flv').length === 2, 'two relays');
+  assert.deepEqual(r.runs('-f flv').map((a) => a.at(-1)).sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
+  assert.deepEqual(r.engine.hubs().map((h) => h.label), ['vertical']);
+  assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
+  // Both relays got the stream from its first byte, even while they were starting.
+  await waitFor(() => existsSync(join(r.stub.dir, 'relay-input.bin')) && readFileSync(join(r.stub.dir, 'relay-input.bin'), 'utf8') === 'tsts', 'relay input');
+  // A processor encoder: reduced quality is refused, going back to normal is fine.
+  const [hub] = r.engine.hubs();
+  assert.equal(hub!.setReduced('v:a', true), false);
+  assert.equal(hub!.setReduced('v:a', false), true);
 
   await waitFor(() => r.studio.events('orvo-live:stream:log').includes('[vertical] [libx264 @ 0x2] frame MB size (45x80) > level limit'), 'stderr line');
   assert.deepEqual(r.engine.ffmpegLog, [], 'the main log is not the vertical one');

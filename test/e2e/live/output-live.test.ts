@@ -81,7 +81,10 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   const retry = await studio.waitEvent<DestinationStatus>('orvo-live:stream:dest', (d) => d.id === 'b' && d.state === 'reconnecting' && d.nextIn === undefined && d.attempts === 2, 15_000, mark);
   assert.ok(Date.now() - secondAt >= 3_900, 'waited the 4 s back-off');
   assert.equal(retry.reason, second.reason);
-  await studio.waitEvent('orvo-live:stream:dest', isLive('b'), 20_000, mark);
+  // Only a live after this run began counts: the old run's last health reports were "live" too.
+  const retried = studio.window.sent.findIndex((e) => e.payload === retry) + 1;
+  assert.ok(retried > mark, 'the retry event is on record');
+  await studio.waitEvent('orvo-live:stream:dest', isLive('b'), 20_000, retried);
   assert.ok((await b.publishing()).join() === KEY_B, 'B publishes again');
 
   // A never stopped: one publish, bytes still growing, never left "live".

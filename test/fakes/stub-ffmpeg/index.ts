@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 export interface StubStep {
   stderr?: string | string[];
   stdout?: string;
+  /** Written to fd 3, the encoder's pipe to its hub. */
+  pipe3?: string;
   progress?: Record<string, string | number>;
   sleep?: number;
   /** Wait for the first input byte. */

@@ -1,7 +1,7 @@
 // A scripted stand-in for the ffmpeg program, for the failures the real one
 // cannot be made to show on cue. Plain JavaScript so that it starts fast.
 // argv: <plan.json> <ffmpeg arguments...>
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeSync } from 'node:fs';
 
 const [planFile, ...args] = process.argv.slice(2);
 const plan = JSON.parse(readFileSync(planFile, 'utf8'));
@@ -45,6 +45,8 @@ let keepAlive = setInterval(() => {}, 1 << 30);
   for (const step of steps) {
     if (step.stderr !== undefined) process.stderr.write([].concat(step.stderr).join('\n') + '\n');
     if (step.stdout !== undefined) process.stdout.write(step.stdout);
+    // The encoder's MPEG-TS pipe to its hub (the first inherited pipe).
+    if (step.pipe3 !== undefined) writeSync(3, step.pipe3);
     if (step.progress) {
       const p = { frame: '1', fps: '30', bitrate: '1000kbits/s', total_size: '0', out_time_us: '0', speed: '1x', ...step.progress };
       const body = Object.entries(p).map(([k, v]) => `${k}=${v}`).join('\n');
