@@ -24,7 +24,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { descendants } from '../test/support/processes.ts';
-import { launchStudio } from '../test/support/studio.ts';
+import { endLiveAndQuit, launchStudio } from '../test/support/studio.ts';
 import { figure, percentile, sampleCores, spread, sumSeries, type Spread } from './support/figures.ts';
 import { NginxRtmp } from '../test/fakes/rtmp/nginx.ts';
 import { FakeSite } from '../test/fakes/site/server.ts';
@@ -250,14 +250,7 @@ async function measureLive(encoder: string): Promise<GlassRow> {
     return row;
   } finally {
     reader?.kill('SIGKILL');
-    await run.page
-      .evaluate(() => {
-        const b = document.getElementById('btnGoLive');
-        if (b?.textContent?.includes('Encerrar')) b.click();
-      })
-      .catch(() => {});
-    await run.close().catch(() => null);
-    await run.dispose();
+    await endLiveAndQuit(run);
     await ingest.stop();
     await site.close();
   }
