@@ -29,8 +29,8 @@ export type EncoderOption = {
 export type PluginStatus = 'active' | 'planned';
 export type PluginRuntimeState = 'enabled' | 'registered' | 'not-installed';
 
-/** A catalog row as the plugin runtime hands it to the page. */
-export type PluginSnapshot = {
+/** One catalog module. The field order is part of the manifest hash. */
+export interface PluginManifest {
   id: number;
   slug: string;
   name: string;
@@ -38,11 +38,16 @@ export type PluginSnapshot = {
   version: string;
   status: PluginStatus;
   description: string;
-  permissions: string[];
+  permissions: readonly string[];
   priceCents: number;
   hash: null;
   executable: boolean;
   implementation: 'integrated-local' | null;
+}
+
+/** A catalog row as the plugin runtime hands it to the page. */
+export type PluginSnapshot = Omit<PluginManifest, 'permissions'> & {
+  permissions: string[];
   packKind: 'integrated';
   runtimeState: PluginRuntimeState;
 };

@@ -19,26 +19,11 @@ export type PluginCategory = (typeof PLUGIN_CATEGORIES)[number];
 export const PLUGIN_PERMISSIONS = ['events.read', 'audio.read', 'studio.read', 'media.read', 'analytics.read'] as const;
 export type PluginPermission = (typeof PLUGIN_PERMISSIONS)[number];
 
-import type { PluginStatus } from '../common/records.ts';
-export type { PluginStatus } from '../common/records.ts';
+import type { PluginManifest, PluginStatus } from '../common/records.ts';
+export type { PluginManifest, PluginStatus } from '../common/records.ts';
 
 export const PLUGIN_VERSION = '0.2.0';
 
-/** One catalog module. The field order is part of the manifest hash. */
-export interface PluginManifest {
-  id: number;
-  slug: string;
-  name: string;
-  category: string;
-  version: string;
-  status: PluginStatus;
-  description: string;
-  permissions: readonly string[];
-  priceCents: number;
-  hash: null;
-  executable: boolean;
-  implementation: 'integrated-local' | null;
-}
 
 /** Display name, category, permissions, status — the row's position is its id. */
 export type PluginDefinition = readonly [name: string, category: PluginCategory, permissions: readonly PluginPermission[], status: PluginStatus];
