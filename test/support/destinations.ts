@@ -36,17 +36,8 @@ async function destinationIdNamed(page: Page, name: string): Promise<string | un
 
 /** The key the destination dialog shows for a destination (empty when the page has none). */
 export async function keyShownFor(page: Page, id: string): Promise<string> {
-  const button = `[data-action="edit-destination"][data-destination-id="${id}"]`;
-  // The edit button the destination list carries; where the list draws none, one like
-  // it in the panel goes through the same click routing and dialog.
-  await page.evaluate(([sel, i]) => {
-    if (document.querySelector(sel!)) return;
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.action = 'edit-destination';
-    b.dataset.destinationId = i!;
-    document.querySelector('.destinations-panel')?.append(b);
-  }, [button, id]);
+  // The ✎ of the destination's own row in the home screen's list.
+  const button = `#destinationList [data-action="edit-destination"][data-destination-id="${id}"]`;
   await page.click(button);
   await page.waitForSelector('#rtmpDialog[open]');
   const key = await page.inputValue('#rtmpKey');

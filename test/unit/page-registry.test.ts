@@ -12,8 +12,6 @@ await import('../../app/renderer/areas.ts');
 /** What no area of the page fills yet, in the registry's order. */
 const UNFILLED = [
   // renderers and start-up steps
-  'renderMixer',
-  'renderDestinations',
   'renderPlugins',
   'renderSettings',
   'renderReadiness',

@@ -5,6 +5,7 @@ import { saveLocal } from '../../core/save.ts';
 import { state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
 import { render } from '../render.ts';
+import '../mixer.ts';
 import { channelOf, quietly, type ActionTable } from './context.ts';
 
 /** The microphone, the PC sound and the named slots are always in the mixer. */

@@ -7,6 +7,7 @@ import { program } from '../../core/program.ts';
 import { saveLocal } from '../../core/save.ts';
 import { state } from '../../core/state.ts';
 import { toast } from '../../core/toast.ts';
+import '../destination-list.ts';
 import { render } from '../render.ts';
 import { answerOk, quietly, type ActionTable } from './context.ts';
 import { pasteTikTokClipboard } from './tiktok.ts';
