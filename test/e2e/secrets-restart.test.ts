@@ -15,6 +15,10 @@ const NO_KEYRING = process.env.ORVL_TEST_KEYRING === '1' ? false : 'needs the pr
 const KEYS = { first: 'live_7171_restartPrimeiraSEGREDO', second: 'live_7272_restartSegundaSEGREDO' };
 const SAVED_TEXT = 'Preferências salvas neste PC';
 
+/** The line under a destination's name in the home screen's list. */
+const detailOf = (page: StudioRun['page'], id: string) =>
+  page.textContent(`#destinationList [data-destination-row="${id}"] .dest-detail`);
+
 /** Changes a preference through the settings screen and waits for the page's save. */
 async function touchPreference(page: StudioRun['page']): Promise<void> {
   await page.evaluate(() => {
@@ -61,6 +65,7 @@ test('stream keys outlive a start without the keyring', { skip: NO_KEYRING, time
   );
   assert.equal(answer, 'Criptografia do sistema indisponível: as chaves salvas não podem ser abertas agora.');
   assert.equal(await keyShownFor(blind.page, ids.first), '', 'no key could be opened');
+  assert.equal(await detailOf(blind.page, ids.first), 'Falta a chave: clique no ✎');
   await touchPreference(blind.page);
   // A key typed now cannot be sealed: the dialog says so and the file does not change.
   await addDestination(blind.page, { name: 'Servidor Três', url: 'rtmp://127.0.0.1/tres', key: 'live_7373_semChaveiro' });
@@ -74,6 +79,7 @@ test('stream keys outlive a start without the keyring', { skip: NO_KEYRING, time
   const back = await start();
   await until(() => keyShownFor(back.page, ids.first), (k) => k === KEYS.first, 'the first key in its destination');
   assert.equal(await keyShownFor(back.page, ids.second), KEYS.second);
+  assert.equal(await detailOf(back.page, ids.second), 'Pronto · programa principal 16:9');
   await touchPreference(back.page);
   assert.deepEqual(
     await back.page.evaluate(() => (window as any).orvoLive.loadSecrets()),
