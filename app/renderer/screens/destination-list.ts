@@ -1,5 +1,6 @@
 // Draws the home screen's destination list from the studio state.
 
+import { live } from '../broadcast/live.ts';
 import { byId } from '../core/dom.ts';
 import { setHtml } from '../core/html.ts';
 import { register } from '../core/registry.ts';
@@ -21,3 +22,5 @@ export function renderDestinations(): void {
 }
 
 register({ renderDestinations });
+// The relay block belongs to a running output only: it goes when the output stops.
+live.onPhase(() => renderDestinations());
