@@ -544,14 +544,7 @@ test('the destination dialog: presets, names, formats, a pasted full URL, an edi
   assert.ok((await toasts()).some((t) => t.text === 'Destino salvo. A chave fica criptografada neste PC.'));
 
   // Editing the own server: the custom preset keeps its URL and key.
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'test-edit';
-    b.dataset.action = 'edit-destination';
-    b.dataset.destinationId = 'd-own';
-    document.querySelector('.destinations-panel')!.append(b);
-  });
-  await page.click('#test-edit');
+  await page.click('#destinationList [data-destination-row="d-own"] [data-action="edit-destination"]');
   await page.waitForSelector('#rtmpDialog[open]');
   f = await form();
   assert.deepEqual([f.preset, f.name, f.url, f.layout], ['custom', 'Meu servidor', 'rtmp://meu.servidor.example/app', 'horizontal']);
