@@ -17,7 +17,7 @@ import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
-import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers } from './output/index.ts';
+import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
@@ -236,6 +236,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     registerOutputHandlers(ctx, engine);
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
+    registerReplayHandlers(ctx, engine);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
       running: () => engine.running(),

@@ -16,7 +16,8 @@ export const CLIP_OUTPUT_MAX_BYTES = 524_288;
 export const CLIP_TIMEOUT_MS = 120_000;
 export const PROBE_TIMEOUT_MS = 15_000;
 
-export type ClipResult = { ok: true; file: string; sizeBytes: number } | { ok: false; error: string };
+import type { ClipResult } from '../common/records.ts';
+export type { ClipResult } from '../common/records.ts';
 
 /** Every run: quiet, never reading the keyboard. */
 export const CLIP_RUN_HEAD: readonly string[] = Object.freeze(['-hide_banner', '-nostdin', '-loglevel', 'error']);
