@@ -171,6 +171,8 @@ test('off the air: the page feeds the replay encoder, saves by request and by ho
   for (let at = 0; at < bytes.length; at += 32 * 1024) {
     assert.deepEqual(await r.call('replay:chunk', wire(bytes.subarray(at, at + 32 * 1024))), { ok: true });
   }
+  // Stopped once it has taken nearly everything, so it finishes well within its grace.
+  await waitFor(() => child.queuedBytes() === 0, 'the encoder has read the program');
   assert.deepEqual(await r.call('replay:idle-stop'), { ok: true });
   assert.equal(r.replay.process, null, 'forgotten at once');
   assert.equal((await child.exited).code, 0);
@@ -210,4 +212,131 @@ test('off the air: the page feeds the replay encoder, saves by request and by ho
   assert.deepEqual(await r.call('replay:config', {}), { ok: true, registered: {} });
   assert.equal(r.studio.shell.pressShortcut('Alt+F9'), false);
   await assert.rejects(r.studio.shell.invokeAs(r.studio.shell.foreignSender(), 'orvo-live:replay:save', { seconds: 10 }), new RegExp(FOREIGN_SENDER));
+});
+
+async function stubRig(t: TestContext, plan = { default: { noRead: true, steps: [{ sleep: 600_000 }] } }) {
+  const studio = await makeTestStudio();
+  const stub = makeStubFfmpeg(plan);
+  const clock = new ManualClock(Date.UTC(2026, 0, 31, 18, 5, 9));
+  const sup = new Supervisor(clock);
+  const engine = registerOutputHandlers(studio.ctx, { supervisor: sup, clock, ffmpegPath: () => stub.path });
+  const rec = registerRecordingHandlers(studio.ctx, engine);
+  const replay = registerReplayHandlers(studio.ctx, engine);
+  t.after(async () => {
+    for (const c of sup.children) c.signal('SIGKILL');
+    await Promise.all([...sup.children].map((c) => c.exited));
+  });
+  const call = (channel: string, arg?: unknown) => studio.invoke('orvo-live:' + channel, arg);
+  const base = join(studio.shell.getPath('localAppData'), 'Orvo Live Studio', 'replay');
+  return { studio, stub, clock, sup, engine, rec, replay, call, base };
+}
+
+test('hotkeys: all unregistered first, the replay\'s before the controllers\', refusals answered null', async (t) => {
+  const r = await stubRig(t);
+  const shell = r.studio.shell;
+  shell.refusedShortcuts.set('Alt+F10', 'refuse');
+  shell.refusedShortcuts.set('F9', 'throw');
+  const order: string[] = [];
+  r.replay.addHotkeyGroup((s) => {
+    order.push('controllers');
+    s.register('Ctrl+Alt+1', () => {});
+    throw new Error('controle sem teclas');
+  });
+  const mark = shell.calls.length;
+  const answer = await r.call('replay:config', { hotkeys: { '240': 'F9', '60': 'Alt+F9', '120': 'Alt+F10', '30': 'F12' }, idle: false });
+  assert.deepEqual(answer, { ok: true, registered: { '60': 'Alt+F9', '120': null, '240': null } });
+  const shortcutCalls = shell.calls.slice(mark).filter((c) => c.name.startsWith('shortcut.')).map((c) => [c.name, ...c.args]);
+  assert.deepEqual(shortcutCalls, [
+    ['shortcut.unregisterAll'],
+    ['shortcut.register', 'Alt+F9'],
+    ['shortcut.register', 'Alt+F10'],
+    ['shortcut.register', 'F9'],
+    ['shortcut.register', 'Ctrl+Alt+1'],
+  ]);
+  assert.deepEqual(order, ['controllers']);
+  assert.deepEqual([...shell.shortcutMap.keys()].sort(), ['Alt+F9', 'Ctrl+Alt+1']);
+  for (const bad of [null, 'x', { hotkeys: 'Alt+F9' }, { hotkeys: { '60': 'Alt + F9' } }]) {
+    assert.deepEqual(await r.call('replay:config', bad), { ok: true, registered: {} }, JSON.stringify(bad));
+  }
+});
+
+test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live start takes over the replay', async (t) => {
+  const r = await stubRig(t);
+  // A recording runs: no off-air encoder.
+  const recording = await r.call('recording:start');
+  assert.equal(recording.ok, true);
+  assert.deepEqual(await r.call('replay:idle-start', {}), { ok: false });
+  r.engine.stop(undefined);
+  r.clock.advance(8_000);
+  r.clock.advance(2_000);
+  await r.studio.waitEvent('orvo-live:stream:ended', () => true);
+
+  assert.deepEqual(await r.call('replay:idle-start', { encoder: 'h264_nvenc', fps: 60 }), { ok: true });
+  await waitFor(() => r.stub.calls().some((a) => a.includes('segment')), 'off-air run');
+  const args = r.stub.calls().find((a) => a.includes('segment'))!;
+  assert.equal(args.at(-1), join(r.replay.dir!, 'seg%03d.ts'));
+  assert.ok(args.join(' ').includes('-c:v h264_nvenc') && args.join(' ').includes('fps=60'));
+  const child = r.replay.process!;
+  // The encoder takes nothing: a chunk past 96 MiB of backlog stops it.
+  assert.deepEqual(await r.call('replay:chunk', wire(Buffer.alloc(97 * 1024 * 1024))), { ok: true });
+  assert.deepEqual(await r.call('replay:chunk', wire(Buffer.alloc(16))), { ok: false });
+  assert.equal(r.replay.process, null);
+  assert.deepEqual(await r.call('replay:chunk', wire(Buffer.alloc(16))), { ok: false });
+  r.clock.advance(3_999);
+  assert.ok(child.running, 'input closed, killed only after 4 s');
+  r.clock.advance(1);
+  assert.equal((await child.exited).signal, 'SIGKILL');
+
+  // Segments of that session, then a live: it stops the off-air encoder and writes a session of its own.
+  assert.deepEqual(await r.call('replay:idle-start', {}), { ok: true });
+  const idle = r.replay.process!;
+  const idleDir = r.replay.dir!;
+  for (const [i, at] of [[0, 1], [1, 2]]) {
+    writeFileSync(join(idleDir, `seg00${i}.ts`), Buffer.alloc(4_096, 0x47));
+    utimesSync(join(idleDir, `seg00${i}.ts`), at!, at!);
+  }
+  r.clock.advance(1_000);
+  const live = await r.call('output:start', { destinations: [], record: true });
+  assert.equal(live.ok, true, live.error);
+  assert.equal(live.outputs, 2, 'recording and replay segments');
+  assert.equal(r.replay.process, null);
+  assert.ok(!idle.inputWritable(), 'the off-air input is closed');
+  assert.notEqual(r.replay.dir, idleDir);
+  assert.deepEqual(await r.call('replay:idle-start', {}), { ok: false }, 'not while a live runs');
+  // The live's session has no finished segment yet: a clip comes from the previous session.
+  assert.equal(r.replay.writingSession(), basename(r.replay.dir!));
+  const JOIN_ERROR = 'lista.txt: Invalid data found when processing input';
+  r.stub.setPlan({ rules: [{ when: 'concat', steps: [{ stderr: JOIN_ERROR, exit: 1 }] }], default: { noRead: true, steps: [{ sleep: 600_000 }] } });
+  const joins = () => r.stub.calls().filter((a) => a.includes('concat')).length;
+  assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: CLIP_FAILED + JOIN_ERROR });
+  assert.equal(joins(), 1);
+  // Its first segment, still open during the live, is not a clip.
+  writeFileSync(join(r.replay.dir!, 'seg000.ts'), Buffer.alloc(4_096, 0x47));
+  assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: ERR_FIRST_SEGMENT });
+  assert.equal(joins(), 1);
+  // After the live nothing writes it: the newest may be used.
+  r.engine.stop(live.session);
+  r.clock.advance(10_000);
+  await r.studio.waitEvent('orvo-live:stream:ended', (e: any) => e.session === live.session);
+  assert.equal(r.replay.writingSession(), null);
+  assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: CLIP_FAILED + JOIN_ERROR });
+  assert.equal(joins(), 2);
+  assert.deepEqual(readdirSync(r.base).filter((f) => !/^\d+$/.test(f)), []);
+  assert.equal(r.replay.exporting, false);
+});
+
+test('an export that cannot write its clip says the replay changed and leaves nothing behind', async (t) => {
+  const r = await stubRig(t, { default: { steps: [{ exit: 0 }] } } as never);
+  const { dir } = newSessionFolder(r.base, 1_000);
+  writeFileSync(join(dir, 'seg000.ts'), Buffer.alloc(4_096, 0x47));
+  const videos = r.studio.shell.getPath('videos');
+  mkdirSync(videos, { recursive: true });
+  writeFileSync(join(videos, 'Orvo Clips'), 'um arquivo no lugar da pasta');
+  const res = await r.call('replay:save', { seconds: 10 });
+  assert.equal(res.ok, false);
+  assert.ok(res.error.startsWith(ERR_REPLAY_CHANGED) && res.error.length > ERR_REPLAY_CHANGED.length, res.error);
+  assert.equal(r.stub.calls().length, 0);
+  assert.equal(r.replay.exporting, false);
+  assert.deepEqual(readdirSync(r.base), ['1000']);
+  assert.ok(existsSync(join(dir, 'seg000.ts')), 'the ring is left as it was');
 });
