@@ -340,3 +340,14 @@ test('an export that cannot write its clip says the replay changed and leaves no
   assert.deepEqual(readdirSync(r.base), ['1000']);
   assert.ok(existsSync(join(dir, 'seg000.ts')), 'the ring is left as it was');
 });
+
+test('a replay folder that cannot be made costs the live its segments, not the live', async (t) => {
+  const r = await stubRig(t);
+  mkdirSync(dirname(r.base), { recursive: true });
+  writeFileSync(r.base, 'não é uma pasta');
+  const live = await r.call('output:start', { destinations: [], record: true });
+  assert.deepEqual(live, { ok: true, outputs: 1, groups: 1, session: 1 });
+  await waitFor(() => r.stub.calls().some((a) => a.includes('tee')), 'live encoder');
+  assert.ok(!r.stub.calls().find((a) => a.includes('tee'))!.at(-1)!.includes('segment'));
+  assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: ERR_NO_REPLAY });
+});
