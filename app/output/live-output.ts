@@ -130,6 +130,11 @@ export class OutputEngine {
     return this.encoders.length > 0 || this.vertical !== null;
   }
 
+  /** A live or a recording runs or is starting: the off-air replay keeps out of its way. */
+  mainBusy(): boolean {
+    return this.starting || this.encoders.length > 0;
+  }
+
   /** A live's group encoders run (not a local recording). */
   liveRunning(): boolean {
     return this.encoders.length > 0 && this.sessionKind === 'live';

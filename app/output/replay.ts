@@ -128,7 +128,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
   }
 
   async startIdle(raw: unknown): Promise<{ ok: boolean; error?: string }> {
-    if (this.idleStarting || this.process || this.engine.mainRunning()) return { ok: false };
+    if (this.idleStarting || this.process || this.engine.mainBusy()) return { ok: false };
     const o = isRecord(raw) ? raw : {};
     this.idleStarting = true;
     try {
@@ -137,7 +137,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
       child.stderr?.resume();
       child.stdout?.resume();
       // A live or a recording that started meanwhile owns the replay now.
-      if (this.engine.mainRunning()) {
+      if (this.engine.mainBusy()) {
         void child.forceKillAfter(IDLE_QUIT_GRACE_MS);
         return { ok: false };
       }

@@ -296,7 +296,9 @@ test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live star
     utimesSync(join(idleDir, `seg00${i}.ts`), at!, at!);
   }
   r.clock.advance(1_000);
-  const live = await r.call('output:start', { destinations: [], record: true });
+  const starting = r.call('output:start', { destinations: [], record: true });
+  assert.deepEqual(await r.call('replay:idle-start', {}), { ok: false }, 'not while a live is starting');
+  const live = await starting;
   assert.equal(live.ok, true, live.error);
   assert.equal(live.outputs, 2, 'recording and replay segments');
   assert.equal(r.replay.process, null);
