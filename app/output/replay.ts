@@ -67,6 +67,8 @@ export class ReplayBuffer implements ReplayOutputProvider {
   private liveSession: string | null = null;
   private teeArmed = false;
   private idleStarting = false;
+  /** The off-air encoder that was stopped and has not exited yet. */
+  private closing: { child: SupervisedChild; session: string | null } | null = null;
   private readonly hotkeyGroups: HotkeyGroup[] = [];
   private readonly randomId: () => string;
 
@@ -108,11 +110,13 @@ export class ReplayBuffer implements ReplayOutputProvider {
     }
   }
 
-  /** The session a writer is filling right now (its newest segment is still open), or null. */
-  writingSession(): string | null {
-    if (this.process?.running) return this.session;
-    if (this.liveSession !== null && this.engine.liveRunning()) return this.liveSession;
-    return null;
+  /** The sessions a writer is filling right now (their newest segment is still open). */
+  writingSessions(): string[] {
+    const out: Array<string | null> = [];
+    if (this.process?.running) out.push(this.session);
+    if (this.closing?.child.running) out.push(this.closing.session);
+    if (this.engine.liveRunning()) out.push(this.liveSession);
+    return out.filter((s): s is string => s !== null);
   }
 
   segments(): SegmentEntry[] {
@@ -124,7 +128,11 @@ export class ReplayBuffer implements ReplayOutputProvider {
     const p = this.process;
     if (!p) return;
     this.process = null;
+    // Until it exits it is still closing its last segment.
+    const closing = { child: p, session: this.session };
+    this.closing = closing;
     await p.forceKillAfter(IDLE_QUIT_GRACE_MS);
+    if (this.closing === closing) this.closing = null;
   }
 
   async startIdle(raw: unknown): Promise<{ ok: boolean; error?: string }> {
@@ -170,7 +178,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
     const seconds = replaySeconds(raw);
     const all = this.segments();
     if (!all.length) return { ok: false, error: ERR_NO_REPLAY };
-    const kept = pickSegments(all, seconds, this.writingSession());
+    const kept = pickSegments(all, seconds, this.writingSessions());
     if (!kept.length) return { ok: false, error: ERR_FIRST_SEGMENT };
     this.exporting = true;
     let work: string | null = null;
