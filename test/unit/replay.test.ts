@@ -329,7 +329,7 @@ test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live star
   assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: CLIP_FAILED + JOIN_ERROR });
   assert.equal(joins(), 2);
   assert.deepEqual(readdirSync(r.base).filter((f) => !/^\d+$/.test(f)), []);
-  assert.equal(r.replay.exporting, false);
+  assert.equal(r.replay.replayExporting, false);
 });
 
 test('an export that cannot write its clip says the replay changed and leaves nothing behind', async (t) => {
@@ -343,7 +343,7 @@ test('an export that cannot write its clip says the replay changed and leaves no
   assert.equal(res.ok, false);
   assert.ok(res.error.startsWith(ERR_REPLAY_CHANGED) && res.error.length > ERR_REPLAY_CHANGED.length, res.error);
   assert.equal(r.stub.calls().length, 0);
-  assert.equal(r.replay.exporting, false);
+  assert.equal(r.replay.replayExporting, false);
   assert.deepEqual(readdirSync(r.base), ['1000']);
   assert.ok(existsSync(join(dir, 'seg000.ts')), 'the ring is left as it was');
 });
