@@ -71,10 +71,10 @@ const UNFILLED = [
   'showLiveReport',
   'afterStop',
   // drawing pieces
-  'drawWidget',
   'sceneAccent',
   'ensureBackgroundImage',
   'banner',
+  'sitePoll',
 ];
 
 test('after the areas load, only the names of areas not built yet are unfilled', () => {

@@ -25,6 +25,8 @@ import { createCaptureFitter } from './capture-fit.ts';
 import { createDrawLoop, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
 import type { MediaEntry } from './media.ts';
 import { mediaEngine } from './studio-media.ts';
+import { studioWidgetData } from './widget-data.ts';
+import { createWidgetDrawer } from './widgets.ts';
 
 export const DEFAULT_ACCENT = '#42e696';
 const PREVIEW_MIN_WIDE = { w: 320, h: 180 };
@@ -88,9 +90,21 @@ export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> |
   return row?.accent ?? DEFAULT_ACCENT;
 }
 
+/** The accent the compositor and the widgets use for a scene. */
+export function sceneAccentOf(scene: CompositorScene | Scene | null | undefined): string {
+  return (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene);
+}
+
+const widgetData = studioWidgetData(state, () => ops.sitePoll?.(), () => (globalThis as { qrcode?: unknown }).qrcode);
+const widgets = createWidgetDrawer({
+  data: () => widgetData,
+  accent: () => sceneAccentOf(activeScene()),
+  programSurface: () => program.ctx,
+});
+
 const compositor = createCompositor({
   media: { get: (key) => mediaSource.media.get(key) },
-  sceneAccent: (scene) => (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene),
+  sceneAccent: (scene) => sceneAccentOf(scene),
   drawWidget: (source, width, height, surface) => ops.drawWidget?.(source, width, height, surface),
   effects: () => (globalThis as { OrvoEffects?: EffectsGlobal }).OrvoEffects,
   ensureBackgroundImage: (scene) =>
@@ -174,4 +188,4 @@ export function scheduleDraw(): void {
   loop?.scheduleDraw();
 }
 
-register({ startDrawLoop, scheduleDraw });
+register({ startDrawLoop, scheduleDraw, drawWidget: widgets.drawWidget });
