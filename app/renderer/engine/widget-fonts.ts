@@ -34,18 +34,24 @@ export const WIDGET_FONT_FALLBACK: Readonly<WidgetFont> = { family: 'Segoe UI', 
 export const FONT_FAMILIES = ['Segoe UI', 'Arial', 'Verdana', 'Tahoma', 'Impact', 'Consolas', 'Comic Sans MS', 'Trebuchet MS', 'Georgia', 'Bahnschrift'] as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const own = <T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined =>
+  map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+
+/** The default row of a kind, else the fallback. */
+export function defaultFont(kind: string): WidgetFont {
+  return own(WIDGET_FONTS, kind) ?? WIDGET_FONT_FALLBACK;
+}
 
 /** The typography in force for a kind: the user's override, else the default row, else the fallback. */
 export function widgetFont(kind: string, overrides: Readonly<Record<string, unknown>> | null | undefined): WidgetFont {
-  const own = overrides && Object.prototype.hasOwnProperty.call(overrides, kind) ? overrides[kind] : undefined;
-  if (isRecord(own)) return own as WidgetFont;
-  return WIDGET_FONTS[kind] ?? WIDGET_FONT_FALLBACK;
+  const override = own(overrides, kind);
+  return isRecord(override) ? (override as WidgetFont) : defaultFont(kind);
 }
 
 /** The default of a kind with its override laid over it (what the editor shows and edits). */
 export function mergedFont(kind: string, overrides: Readonly<Record<string, unknown>> | null | undefined): WidgetFont {
-  const own = overrides?.[kind];
-  return { ...(WIDGET_FONTS[kind] ?? WIDGET_FONT_FALLBACK), ...(isRecord(own) ? own : {}) } as WidgetFont;
+  const override = own(overrides, kind);
+  return { ...defaultFont(kind), ...(isRecord(override) ? override : {}) } as WidgetFont;
 }
 
 /** Text size in px for a widget `height` px high: never below 13, whatever the scale holds. */

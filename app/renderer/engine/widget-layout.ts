@@ -26,8 +26,8 @@ export function wholeReais(cents: unknown): string {
 
 /** Share of an Orvo Pay goal, 0..100 (a broken amount counts as no progress). */
 export function payGoalPercent(progressCents: unknown, targetCents: unknown): number {
-  const p = Math.min(100, Math.round((finite(progressCents) / finite(targetCents)) * 100));
-  return Number.isFinite(p) ? p : 0;
+  const target = finite(targetCents);
+  return target > 0 ? Math.min(100, Math.round((finite(progressCents) / target) * 100)) : 0;
 }
 
 /** Share of the local goal counter; a target below 1 counts as 1. */
