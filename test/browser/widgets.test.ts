@@ -236,7 +236,8 @@ test('texts: what each kind writes, where, in which font and colour', async () =
       }),
     { CASES, BOX, INSIDE },
   );
-  CASES.forEach((c, i) => c.texts.forEach((t, j) => assert.ok(r[i]![j]! <= 2, `${c.what}: "${t.text}" is ${r[i]![j]} px off`)));
+  const off = CASES.flatMap((c, i) => c.texts.flatMap((t, j) => (r[i]![j]! <= 2 ? [] : [`${c.what}: "${t.text}" is ${r[i]![j]} px off`])));
+  assert.deepEqual(off, []);
 });
 
 const PALETTE = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff8000', '#8000ff', '#0080ff', '#ff0080', '#80ff00', '#00ff80', '#804000'];
