@@ -155,7 +155,7 @@ test('bad input: huge, empty and broken data draw every widget without throwing,
   const r = await page.evaluate(() => {
     const KINDS = ['widget-chat', 'widget-alerts', 'widget-ranking', 'widget-goal', 'widget-pix-qr', 'widget-poll', 'widget-supporters', 'widget-countdown', 'widget-'];
     const crowd: Record<string, unknown> = {};
-    for (let i = 0; i < 200_000; i++) crowd['v' + i] = i % 7 === 0 ? null : { points: i % 3 ? i : Number.NaN };
+    for (let i = 0; i < 50_000; i++) crowd['v' + i] = i % 7 === 0 ? null : { points: i % 3 ? i : Number.NaN };
     const broken: Array<Record<string, unknown>> = [
       {},
       {

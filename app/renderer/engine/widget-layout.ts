@@ -86,13 +86,14 @@ export interface LeaderRow {
 export function leaderboard(points: unknown, max = 10): LeaderRow[] {
   const top: LeaderRow[] = [];
   if (typeof points !== 'object' || points === null) return top;
-  for (const [user, record] of Object.entries(points as Record<string, unknown>)) {
-    const r = (record ?? {}) as Record<string, unknown>;
-    const row = { user, points: finite(r.points), subs: finite(r.subs), gifts: finite(r.gifts) };
-    if (top.length === max && !(row.points > top[max - 1]!.points)) continue;
+  const map = points as Record<string, unknown>;
+  for (const user of Object.keys(map)) {
+    const record = map[user] as Record<string, unknown> | null | undefined;
+    const score = finite(record?.points);
+    if (top.length === max && !(score > top[max - 1]!.points)) continue;
     let at = top.length;
-    while (at > 0 && row.points > top[at - 1]!.points) at--;
-    top.splice(at, 0, row);
+    while (at > 0 && score > top[at - 1]!.points) at--;
+    top.splice(at, 0, { user, points: score, subs: finite(record?.subs), gifts: finite(record?.gifts) });
     if (top.length > max) top.pop();
   }
   return top;
