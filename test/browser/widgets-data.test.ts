@@ -39,7 +39,7 @@ test('tops: five of seven rows, the first in gold, the others in the typography 
     ({ BOX, INSIDE }) => {
       const font = { family: 'Segoe UI', titleScale: 0.12, bodyScale: 0.1, color: '#00ffff', outline: true };
       W.state.widgetFonts = { 'widget-ranking': font, 'widget-supporters': font };
-      W.state.community.points = Object.fromEntries(['hana', 'bia', 'caio', 'duda', 'eva', 'fabio', 'gil'].map((u, i) => [u, { points: 70 - i }]));
+      W.state.community.points = Object.fromEntries(['hana', 'bia', 'caio', 'duda', 'eva', 'fabio', 'gil'].map((u, i) => [u, { points: 70 - i, minutes: 0, subs: 0, gifts: 0 }]));
       W.state.orvopay.ranking = [7000, 6000, 5000, 4000, 3000, 2000, 1000].map((cents, i) => ({ name: 'NOME' + i, cents }));
       const read = (kind: string) => {
         const g = W.draw({ kind, ...BOX });
