@@ -250,7 +250,9 @@ function drawPoll(f: Frame): void {
   f.use('title', 800);
   f.text(cut(poll.question, 40), box.x + pad, box.y + 0.15 * box.h, f.font.color);
   const inner = box.w - 2 * pad;
-  for (const row of pollRows(poll, box)) {
+  const rows = pollRows(poll, box);
+  f.use('body', 700);
+  for (const row of rows) {
     const barHeight = 0.78 * row.height;
     g.fillStyle = 'rgba(255,255,255,0.1)';
     roundRect(g, box.x + pad, row.top, inner, barHeight, 6);
@@ -260,7 +262,6 @@ function drawPoll(f: Frame): void {
       roundRect(g, box.x + pad, row.top, Math.max(8, inner * row.share), barHeight, 6);
       g.fill();
     }
-    f.use('body', 700);
     const baseline = row.top + 0.55 * row.height;
     f.text(`!${row.index + 1} ${cut(row.label, 22)}`, box.x + 1.6 * pad, baseline, f.font.color);
     f.text(`${row.percent}%`, box.x + box.w - 1.6 * pad, baseline, f.font.color, 'right');
@@ -299,7 +300,7 @@ export function createWidgetDrawer(deps: WidgetDeps): WidgetDrawer {
       g.strokeStyle = accent;
       g.lineWidth = 2;
       g.stroke();
-      const content = CONTENT[kind];
+      const content = Object.prototype.hasOwnProperty.call(CONTENT, kind) ? CONTENT[kind] : undefined;
       if (!content) return;
       const data = deps.data();
       const font = data.font(kind);
