@@ -1,6 +1,7 @@
 // The widgets on the built page in Debian Chromium, with a bridge stand-in: the
 // program canvas draws a chat widget of the saved scene, and the typography editor
-// of the settings screen changes it at once, saves it, and restores the defaults.
+// of the settings screen changes it at once, saves it, and restores the defaults;
+// the screen's engine badge follows the capabilities.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,6 +25,7 @@ const STUB = String.raw`function (cfg) {
     savePreferences: async () => ({ ok: true }),
     saveSecrets: async () => ({ ok: true, encrypted: true }),
     captureSources: async () => [],
+    getCapabilities: async () => ({ nativeEngine: false, note: '' }),
     detectEncoders: async () => [cfg.encoder],
     listRecordings: async () => ({ ok: true, directory: '/tmp', recordings: [] }),
     listClips: async () => ({ ok: true, clips: [] }),
@@ -94,6 +96,9 @@ test('the program draws the chat widget; a title size set in the editor reaches 
   await until('the chat title on the program', () => titleRows(page), (t) => Math.abs(t.rows - capRows(t.height, 0.11)) <= 0.2 * capRows(t.height, 0.11));
 
   await page.click('.nav-item[data-screen="settings"]');
+  const badge = await page.$eval('#settingsEngineBadge', (el) => [el.textContent, el.classList.contains('pill-warning'), el.classList.contains('pill-green')]);
+  assert.deepEqual(badge, ['NÃO CONECTADO', true, false]);
+  assert.match((await page.textContent('#engineExplanation')) ?? '', /^A captura e a gravação locais rodam no motor de captura da própria página/);
   const cards = await page.$$eval('#widgetFontEditor [data-widget-kind]', (els) =>
     els.map((el) => [(el as HTMLElement).dataset.widgetKind, el.querySelector('strong')?.textContent, (el.querySelector('[data-font-field="titleScale"]') as HTMLInputElement).value]),
   );

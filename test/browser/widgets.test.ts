@@ -46,6 +46,9 @@ test('frame: translucent rounded panel outlined in the accent, opacity, the defa
         halfInside: W.px(half, 448, 252),
         halfEdge: W.px(half, 128, 252),
         hidden: W.peak(none, [100, 50, 600, 350], 0) + W.peak(none, [100, 50, 600, 350], 2),
+        // the chat title in the accent, inside the panel
+        title: W.peak(W.draw({ kind: 'widget-chat', ...BOX }), [132, 80, 300, 40], 0),
+        halfTitle: W.peak(W.draw({ kind: 'widget-chat', ...BOX, opacity: 0.5 }), [132, 80, 300, 40], 0),
         right: W.px(sized, 384, 72),
         bottom: W.px(sized, 192, 144),
         beyond: [W.px(sized, 387, 72), W.px(sized, 192, 147)],
@@ -61,6 +64,8 @@ test('frame: translucent rounded panel outlined in the accent, opacity, the defa
   assert.deepEqual(r.halfInside, [4, 7, 8, 255], 'half opacity');
   assert.deepEqual(r.halfEdge, [130, 3, 132, 255], 'the half-opaque outline over the half-opaque panel');
   assert.equal(r.hidden, 0, 'opacity 0 hides the widget');
+  assert.equal(r.title, 255);
+  assert.ok(Math.abs(r.halfTitle - 130) <= 3, `texts at half opacity too: ${r.halfTitle}`);
   assert.deepEqual(r.right, [255, 0, 255, 255], 'without a size the widget is 30 % wide');
   assert.deepEqual(r.bottom, [255, 0, 255, 255], '... and 20 % high');
   for (const p of r.beyond) assert.deepEqual(p, [0, 0, 0, 255]);
