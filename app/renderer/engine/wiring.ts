@@ -1,8 +1,9 @@
 // Connects the compositor and the draw loop to the page: the studio state, the
 // media map, the program canvas, the scene editor's preview and the output
-// state that the going-live and recording flows set. Areas built later register
-// their drawing pieces (widgets, theme accents, background images, the
-// community banner, the signal badge); until they do, the compositor skips them.
+// state that the going-live and recording flows set. The widgets are drawn from
+// the studio record here; areas built later register their other drawing pieces
+// (theme accents, background images, the community banner, the signal badge, the
+// site's poll); until they do, the compositor skips them.
 
 import { byId } from '../core/dom.ts';
 import { ops, register } from '../core/registry.ts';
@@ -91,7 +92,7 @@ export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> |
 }
 
 /** The accent the compositor and the widgets use for a scene. */
-export function sceneAccentOf(scene: CompositorScene | Scene | null | undefined): string {
+function sceneAccentOf(scene: CompositorScene | Scene | null | undefined): string {
   return (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene);
 }
 
