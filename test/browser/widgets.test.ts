@@ -269,10 +269,10 @@ test('chat: the empty line is drawn at 0.6 x the widget opacity, with its text f
       W.env.accent = '#00ff00';
       const line: [number, number, number, number] = [132, 72 + 0.36 * 288 - 40, 1016, 50];
       const green = (opacity: number) => W.peak(W.draw({ kind: 'widget-chat', ...WIDE, opacity }), line, 1);
-      const spec = (text: string) => ({ kind: 'widget-chat', role: 'body' as const, height: 288, text, weight: 600, x: 128 + 51.2, baseline: 72 + 0.36 * 288, color: '#039e07', tol: 14 });
-      const off = W.offBy(W.draw({ kind: 'widget-chat', ...WIDE }), line, spec('Conecte Twitch/YouTube em Alertas'));
+      const hint = (text: string) => ({ kind: 'widget-chat', role: 'body' as const, height: 288, text, weight: 600, x: 128 + 51.2, baseline: 72 + 0.36 * 288, color: '#039e07', tol: 14 });
+      const off = W.offBy(W.draw({ kind: 'widget-chat', ...WIDE }), line, hint('Conecte Twitch/YouTube em Alertas'));
       W.state.integrationStatus.kick = { state: 'connected' };
-      const on = W.offBy(W.draw({ kind: 'widget-chat', ...WIDE }), line, spec('As mensagens do chat aparecem aqui'));
+      const on = W.offBy(W.draw({ kind: 'widget-chat', ...WIDE }), line, hint('As mensagens do chat aparecem aqui'));
       return { full: green(1), half: green(0.5), off, on };
     },
     { WIDE },
