@@ -6,6 +6,7 @@ import './core/program.ts';
 import './screens/actions/index.ts';
 import './screens/page-timers.ts';
 import './screens/startup.ts';
+import './screens/settings.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
 import './audience/index.ts';
 import './broadcast/register.ts';

@@ -13,7 +13,6 @@ await import('../../app/renderer/areas.ts');
 const UNFILLED = [
   // renderers and start-up steps
   'renderPlugins',
-  'renderSettings',
   'renderReadiness',
   'renderCommunityPanels',
   'renderConnectForms',
@@ -23,7 +22,6 @@ const UNFILLED = [
   'applyThemeToScene',
   'applyThemeToAllScenes',
   'applyAudioMode',
-  'bindWidgetFonts',
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
@@ -69,10 +67,10 @@ const UNFILLED = [
   'showLiveReport',
   'afterStop',
   // drawing pieces
-  'drawWidget',
   'sceneAccent',
   'ensureBackgroundImage',
   'banner',
+  'sitePoll',
 ];
 
 test('after the areas load, only the names of areas not built yet are unfilled', () => {

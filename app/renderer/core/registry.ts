@@ -164,6 +164,8 @@ export interface PageOperations {
   banner(): OverlayBanner | null | undefined;
   /** Receives the program canvas's signal flag. */
   updateSignalState(hasSignal: boolean): void;
+  /** The poll of the site's last community snapshot, when it holds one (the poll widget shows it first). */
+  sitePoll(): unknown;
 }
 
 /** Every name of `PageOperations`; the compiler keeps the two lists equal. */
@@ -272,6 +274,7 @@ const NAMES = Object.keys({
   ensureBackgroundImage: true,
   banner: true,
   updateSignalState: true,
+  sitePoll: true,
 } satisfies Record<keyof PageOperations, true>) as (keyof PageOperations)[];
 
 export const ops: Partial<PageOperations> = {};

@@ -1,8 +1,9 @@
 // Connects the compositor and the draw loop to the page: the studio state, the
 // media map, the program canvas, the scene editor's preview and the output
-// state that the going-live and recording flows set. Areas built later register
-// their drawing pieces (widgets, theme accents, background images, the
-// community banner, the signal badge); until they do, the compositor skips them.
+// state that the going-live and recording flows set. The widgets are drawn from
+// the studio record here; areas built later register their other drawing pieces
+// (theme accents, background images, the community banner, the signal badge, the
+// site's poll); until they do, the compositor skips them.
 
 import { byId } from '../core/dom.ts';
 import { ops, register } from '../core/registry.ts';
@@ -25,6 +26,8 @@ import { createCaptureFitter } from './capture-fit.ts';
 import { createDrawLoop, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
 import type { MediaEntry } from './media.ts';
 import { mediaEngine } from './studio-media.ts';
+import { studioWidgetData } from './widget-data.ts';
+import { createWidgetDrawer } from './widgets.ts';
 
 export const DEFAULT_ACCENT = '#42e696';
 const PREVIEW_MIN_WIDE = { w: 320, h: 180 };
@@ -88,9 +91,21 @@ export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> |
   return row?.accent ?? DEFAULT_ACCENT;
 }
 
+/** The accent the compositor and the widgets use for a scene. */
+function sceneAccentOf(scene: CompositorScene | Scene | null | undefined): string {
+  return (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene);
+}
+
+const widgetData = studioWidgetData(state, () => ops.sitePoll?.(), () => (globalThis as { qrcode?: unknown }).qrcode);
+const widgets = createWidgetDrawer({
+  data: () => widgetData,
+  accent: () => sceneAccentOf(activeScene()),
+  programSurface: () => program.ctx,
+});
+
 const compositor = createCompositor({
   media: { get: (key) => mediaSource.media.get(key) },
-  sceneAccent: (scene) => (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene),
+  sceneAccent: (scene) => sceneAccentOf(scene),
   drawWidget: (source, width, height, surface) => ops.drawWidget?.(source, width, height, surface),
   effects: () => (globalThis as { OrvoEffects?: EffectsGlobal }).OrvoEffects,
   ensureBackgroundImage: (scene) =>
@@ -174,4 +189,4 @@ export function scheduleDraw(): void {
   loop?.scheduleDraw();
 }
 
-register({ startDrawLoop, scheduleDraw });
+register({ startDrawLoop, scheduleDraw, drawWidget: widgets.drawWidget });
