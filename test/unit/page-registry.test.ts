@@ -40,9 +40,6 @@ const UNFILLED = [
   'awardWatchTime',
   // commands
   'openLayoutTemplates',
-  'pickBackgroundImage',
-  'exportLayout',
-  'importLayout',
   'addScenePack',
   'importOrvoPresetScenes',
   'openEffectsDialog',
@@ -73,7 +70,6 @@ const UNFILLED = [
   // drawing pieces
   'drawWidget',
   'sceneAccent',
-  'ensureBackgroundImage',
   'banner',
 ];
 
