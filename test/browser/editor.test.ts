@@ -183,6 +183,17 @@ test('boxes move and resize with the mouse inside the frame and are saved when t
   await page.mouse.up();
   const after = await savedSource(page, 'b');
   assert.ok(Math.abs(after.x - 50) < 0.5, `ended where the button came up (${after.x})`);
+
+  // The source removed mid-drag (Delete): the drag just ends.
+  p = await centre(page, '#editorCanvas [data-source-id="b"] .box-name');
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.mouse.move(p.x + 30, p.y, { steps: 2 });
+  await page.keyboard.press('Delete');
+  await page.mouse.move(p.x + 200, p.y + 50, { steps: 3 });
+  await page.mouse.up();
+  await box(page, 'b').waitFor({ state: 'detached' });
+  assert.deepEqual((await savedScenes(page))[0]!.sources.map((s: Rec) => s.id), ['a', 'cap']);
   assert.deepEqual(errors, []);
   await close();
 });
@@ -198,6 +209,15 @@ test('arrow keys nudge the selected source only on the scenes screen and outside
   await page.keyboard.press('Shift+ArrowDown');
   await page.keyboard.press('ArrowUp');
   assert.deepEqual(geometry(await savedSource(page, 'a')), { x: 15.5, y: 14.5, width: 30, height: 20 });
+
+  // A click on a box takes the focus out of a field, so the arrows reach the box.
+  await page.focus('#sceneBgColor');
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await savedSource(page, 'a')).y, 14.5, 'the field keeps its arrows');
+  await page.click('#editorCanvas [data-source-id="a"] .box-name');
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await savedSource(page, 'a')).y, 15);
+  await page.keyboard.press('ArrowUp');
 
   // A text field in a dialog keeps its arrows; so do the other screens.
   await page.click('[data-action="rename-scene"]');

@@ -34,6 +34,8 @@ export function findSource(sourceId: string | null | undefined): { scene: Scene;
 
 function start(mode: DragState['mode'], sourceId: string, event: MouseEvent): void {
   event.preventDefault();
+  // With the default suppressed the focus would stay in a field and keep the arrow keys.
+  if (typingSomewhere()) (document.activeElement as HTMLElement).blur();
   const found = findSource(sourceId);
   const canvas = byId('editorCanvas');
   if (!found || found.source.locked === true || !canvas) return;
