@@ -137,7 +137,8 @@ function closeWindowOpen(): void {
 /**
  * A link never takes the document away or opens a window (a click, a middle
  * click or one with a modifier): the main process refuses such loads anyway,
- * this keeps the browser from even trying. Links within the document still work.
+ * this keeps the browser from even trying. Links within the document, and the
+ * page's own blob downloads, still work.
  */
 function holdLinks(): void {
   const here = () => location.href.split('#', 1)[0];
@@ -147,6 +148,9 @@ function holdLinks(): void {
     if (!link) return;
     const sameDocument = link.href.split('#', 1)[0] === here() && link.href.includes('#');
     const newWindow = (link.target && link.target !== '_self') || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey;
+    // The page's own file offered for saving: a download, which the shell puts in Downloads.
+    const download = link.hasAttribute('download') && link.href.startsWith('blob:');
+    if (download && !newWindow) return;
     if (!sameDocument || newWindow) event.preventDefault();
   };
   window.addEventListener('click', stop, true);

@@ -10,7 +10,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { folderPath } from './folders.ts';
+import { downloadsDir, folderPath } from './folders.ts';
+import { attachPageFiles } from './page-files.ts';
 import { KeyringProtection } from './protect.ts';
 import { APP_PAGE, HEADLESS_NOTICE, findBrowser, launchPlan, onPath, opener, programRoot, runDetached, setting } from './chromium-launch.ts';
 import { PageBinding, type CallSource } from './page-binding.ts';
@@ -243,8 +244,11 @@ export class ChromiumShell implements Shell, WindowHost {
   // --- folders
 
   getPath(name: FolderName): string {
-    const home = setting(this.env.HOME) ?? setting(this.env.USERPROFILE) ?? homedir();
-    return folderPath(name, { platform: process.platform, env: this.env, home });
+    return folderPath(name, { platform: process.platform, env: this.env, home: this.homeDir() });
+  }
+
+  private homeDir(): string {
+    return setting(this.env.HOME) ?? setting(this.env.USERPROFILE) ?? homedir();
   }
 
   /**
@@ -352,6 +356,11 @@ export class ChromiumShell implements Shell, WindowHost {
       log: this.log,
     });
     this.bindings.set(page, binding);
+    attachPageFiles(page, {
+      downloadsDir: () => downloadsDir({ platform: process.platform, env: this.env, home: this.homeDir() }),
+      chooseFile: (options) => this.chooseFile(options),
+      log: this.log,
+    });
   }
 
   private readBridge(): string {

@@ -44,3 +44,8 @@ export function folderPath(name: FolderName, fe: FolderEnv = currentFolderEnv())
 export function currentFolderEnv(): FolderEnv {
   return { platform: process.platform, env: process.env, home: set(process.env.HOME) ?? homedir() };
 }
+
+/** Where the user's downloads go. */
+export function downloadsDir(fe: FolderEnv = currentFolderEnv()): string {
+  return join(fe.home, 'Downloads');
+}

@@ -92,6 +92,8 @@ test('the studio page stays on the studio: refreshes, locations and links are re
     ['a link to a new tab', '<a href="https://orvo.example/" target="_blank">x</a>', {}],
     ['a middle click', '<a href="https://orvo.example/">x</a>', { button: 1 }],
     ['a shift click', '<a href="https://orvo.example/">x</a>', { shiftKey: true }],
+    ['a download of a local file', '<a href="file:///etc/hostname" download>x</a>', {}],
+    ['a blob download in a new tab', '<a href="blob:null/0" download target="_blank">x</a>', {}],
   ];
   const pages = run.browser.contexts()[0]!.pages().length;
   for (const [name, markup, init] of links) {

@@ -35,6 +35,8 @@ export interface LaunchOptions {
   configHome?: string;
   args?: string[];
   timeoutMs?: number;
+  /** Leave the studio's own browser settings (such as where downloads go) as the studio set them. */
+  keepBrowserSettings?: boolean;
 }
 
 async function waitFor<T>(fn: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
@@ -76,7 +78,7 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
   try {
     browser = await waitFor(async () => {
       if (proc.exitCode !== null) throw new Error('studio exited: ' + out);
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, opts.keepBrowserSettings ? { noDefaults: true } : {});
     }, timeout, 'DevTools endpoint');
     const b = browser;
     const page = await waitFor(async () => studioPageOf(b), timeout, 'studio page');

@@ -36,9 +36,6 @@ const UNFILLED = [
   'awardWatchTime',
   // commands
   'openLayoutTemplates',
-  'pickBackgroundImage',
-  'exportLayout',
-  'importLayout',
   'addScenePack',
   'importOrvoPresetScenes',
   'openEffectsDialog',
@@ -68,7 +65,6 @@ const UNFILLED = [
   'afterStop',
   // drawing pieces
   'sceneAccent',
-  'ensureBackgroundImage',
   'banner',
   'sitePoll',
 ];

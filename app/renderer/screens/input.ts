@@ -11,6 +11,7 @@ import { activeScene, state } from '../core/state.ts';
 import { categoryLabels } from '../core/tables.ts';
 import { toast } from '../core/toast.ts';
 import type { Aspect } from '../core/types.ts';
+import { bindEditorPointer } from './editor-pointer.ts';
 import { setScreen } from './navigation.ts';
 import { render } from './render.ts';
 
@@ -31,6 +32,7 @@ export function bindEvents(): void {
   document.addEventListener('change', onChange);
   byId<HTMLFormElement>('textSourceForm')?.addEventListener('submit', onTextSourceSubmit);
   document.addEventListener('keydown', onKeyDown);
+  bindEditorPointer();
   safely(ops.bindWidgetFonts);
 }
 

@@ -8,6 +8,8 @@ import { render } from '../render.ts';
 import { createScene, deleteScene, duplicateScene, renameScene } from '../scenes.ts';
 import { sourceOf, type ActionTable } from './context.ts';
 import { ops } from '../../core/registry.ts';
+import '../background-image.ts';
+import '../layout-file.ts';
 
 function clearBackground(): void {
   const scene = activeScene();
