@@ -22,8 +22,6 @@ const UNFILLED = [
   'renderDonationsPanel',
   'renderBotPanel',
   'applyLayoutTemplate',
-  'applyThemeToScene',
-  'applyThemeToAllScenes',
   'applyAudioMode',
   'bindWidgetFonts',
   'bindAccountUi',
@@ -45,8 +43,6 @@ const UNFILLED = [
   'importLayout',
   'addScenePack',
   'importOrvoPresetScenes',
-  'openEffectsDialog',
-  'openColorPalette',
   'showWizard',
   'openPhoneCam',
   'chooseAudioApp',
@@ -72,7 +68,6 @@ const UNFILLED = [
   'afterStop',
   // drawing pieces
   'drawWidget',
-  'sceneAccent',
   'ensureBackgroundImage',
   'banner',
 ];
