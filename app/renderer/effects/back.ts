@@ -1,6 +1,7 @@
 // The effects drawn behind the sources.
 
-import { rgba, type EffectDrawer, type EffectFrame } from './context.ts';
+import { rgba, type EffectDrawer, type EffectFrame, type EffectSurface } from './context.ts';
+import { still } from './still.ts';
 
 interface Star {
   x: number;
@@ -62,10 +63,12 @@ const hexgrid: EffectDrawer = ({ g, width: w, height: h, k, amount, color, t }) 
   const cos = [0, 1, 2, 3, 4, 5].map((i) => s * Math.cos((i * Math.PI) / 3));
   const sin = [0, 1, 2, 3, 4, 5].map((i) => s * Math.sin((i * Math.PI) / 3));
   g.lineWidth = 1 * k;
+  // one colour, the pulse as the numeric opacity: no colour text to parse per hexagon
+  g.strokeStyle = rgba(color, 1);
   let row = 0;
   for (let y = -hh; y < h + hh; y += hh / 2, row++) {
     for (let x = row % 2 === 0 ? 0 : 1.5 * s; x < w + 2 * s; x += 3 * s) {
-      g.strokeStyle = rgba(color, 0.06 + 0.12 * (0.5 + 0.5 * Math.sin(2 * t + 0.01 * x + 0.013 * y)) * amount);
+      g.globalAlpha = Math.min(1, 0.06 + 0.12 * (0.5 + 0.5 * Math.sin(2 * t + 0.01 * x + 0.013 * y)) * amount);
       g.beginPath();
       g.moveTo(x + cos[0], y + sin[0]);
       for (let i = 1; i < 6; i++) g.lineTo(x + cos[i], y + sin[i]);
@@ -111,11 +114,19 @@ const pixels: EffectDrawer = (f) => {
 };
 
 const waves: EffectDrawer = ({ g, width: w, height: h, k, amount, color, t }: EffectFrame) => {
-  const gradient = g.createLinearGradient(0, 0, w, h);
-  gradient.addColorStop(0, rgba(color, 0));
-  gradient.addColorStop(0.5, rgba(color, 0.1 * amount));
-  gradient.addColorStop(1, rgba(color, 0));
-  g.fillStyle = gradient;
+  const shade = (c: EffectSurface) => {
+    const gradient = c.createLinearGradient(0, 0, w, h);
+    gradient.addColorStop(0, rgba(color, 0));
+    gradient.addColorStop(0.5, rgba(color, 0.1 * amount));
+    gradient.addColorStop(1, rgba(color, 0));
+    return gradient;
+  };
+  // the gradient never moves: painted once, it fills the bands as a pattern
+  const picture = still(`waves|${w}x${h}|${color.r},${color.g},${color.b}|${amount}`, w, h, (c) => {
+    c.fillStyle = shade(c);
+    c.fillRect(0, 0, w, h);
+  });
+  g.fillStyle = (picture && g.createPattern(picture, 'no-repeat')) || shade(g);
   const step = 20 * k;
   for (let i = 0; i < 3; i++) {
     const base = h * (0.55 + 0.12 * i);

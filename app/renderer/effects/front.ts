@@ -1,6 +1,7 @@
 // The effects drawn in front of the sources.
 
 import { rgba, type EffectDrawer, type EffectSurface } from './context.ts';
+import { still } from './still.ts';
 
 /** A point at distance d along the frame, clockwise from the top-left corner. */
 function framePoint(d: number, w: number, h: number): [number, number] {
@@ -8,6 +9,10 @@ function framePoint(d: number, w: number, h: number): [number, number] {
   if (d < w + h) return [w, d - w];
   if (d < 2 * w + h) return [w - (d - w - h), h];
   return [0, h - (d - 2 * w - h)];
+}
+
+function edgeOf(d: number, w: number, h: number): number {
+  return d < w ? 0 : d < w + h ? 1 : d < 2 * w + h ? 2 : 3;
 }
 
 const border: EffectDrawer = ({ g, width: w, height: h, k, amount, color, t }) => {
@@ -24,12 +29,23 @@ const border: EffectDrawer = ({ g, width: w, height: h, k, amount, color, t }) =
   g.shadowBlur = 22 * k;
   g.lineCap = 'round';
   g.lineJoin = 'round';
+  // Stroked edge by edge: a blurred shadow costs its bounding box, and a runner
+  // round a corner would otherwise blur the whole square between its two ends.
   for (const offset of [0, perimeter / 2]) {
     g.beginPath();
+    let edge = -1;
     for (let s = 0; s <= run; s += step) {
-      const [x, y] = framePoint((start + offset + s) % perimeter, w, h);
+      const d = (start + offset + s) % perimeter;
+      const [x, y] = framePoint(d, w, h);
+      const on = edgeOf(d, w, h);
       if (s === 0) g.moveTo(x, y);
       else g.lineTo(x, y);
+      if (edge !== -1 && on !== edge) {
+        g.stroke();
+        g.beginPath();
+        g.moveTo(x, y);
+      }
+      edge = on;
     }
     g.stroke();
   }
@@ -217,46 +233,39 @@ const hud: EffectDrawer = ({ g, width: w, height: h, k, color, t, wall }) => {
   g.fillRect(0, (t * 120 * k) % h, w, 40 * k);
 };
 
-/** One full-surface radial gradient, remade only when its size or colours change. */
-function radialCache() {
-  let key = '';
-  let gradient: CanvasGradient | null = null;
-  let owner: EffectSurface | null = null;
-  return (g: EffectSurface, id: string, make: () => CanvasGradient): CanvasGradient => {
-    if (!gradient || owner !== g || key !== id) {
-      gradient = make();
-      owner = g;
-      key = id;
-    }
-    return gradient;
-  };
-}
-
-const crtGradient = radialCache();
-
 const scanlines: EffectDrawer = ({ g, width: w, height: h }) => {
-  const step = Math.max(3, Math.round(h / 240));
-  g.fillStyle = 'rgba(0,0,0,.07)';
-  g.beginPath();
-  for (let y = 0; y < h; y += step) g.rect(0, y, w, 1);
-  g.fill();
-  g.fillStyle = crtGradient(g, `${w}x${h}`, () => {
-    const r = g.createRadialGradient(w / 2, h / 2, 0.3 * h, w / 2, h / 2, 0.9 * h);
+  const paint = (c: EffectSurface) => {
+    const step = Math.max(3, Math.round(h / 240));
+    c.fillStyle = 'rgba(0,0,0,.07)';
+    c.beginPath();
+    for (let y = 0; y < h; y += step) c.rect(0, y, w, 1);
+    c.fill();
+    const r = c.createRadialGradient(w / 2, h / 2, 0.3 * h, w / 2, h / 2, 0.9 * h);
     r.addColorStop(0, 'rgba(0,0,0,0)');
     r.addColorStop(1, 'rgba(0,0,0,.5)');
-    return r;
-  });
-  g.fillRect(0, 0, w, h);
+    c.fillStyle = r;
+    c.fillRect(0, 0, w, h);
+  };
+  const picture = still(`crt|${w}x${h}`, w, h, paint);
+  if (picture) g.drawImage(picture, 0, 0);
+  else paint(g);
 };
 
 const vignette: EffectDrawer = ({ g, width: w, height: h, amount, color, t }) => {
   const p = 0.35 + 0.2 * Math.sin(1.6 * t) * amount;
   const dark = { r: Math.round(color.r / 5), g: Math.round(color.g / 5), b: Math.round(color.b / 5) };
-  const r = g.createRadialGradient(w / 2, h / 2, 0.35 * h, w / 2, h / 2, 0.75 * Math.max(w, h));
-  r.addColorStop(0, rgba(dark, 0));
-  r.addColorStop(1, rgba(dark, p));
-  g.fillStyle = r;
-  g.fillRect(0, 0, w, h);
+  // the ramp at full strength, painted once; the pulse is the blit's opacity
+  const paint = (c: EffectSurface, top: number) => {
+    const r = c.createRadialGradient(w / 2, h / 2, 0.35 * h, w / 2, h / 2, 0.75 * Math.max(w, h));
+    r.addColorStop(0, rgba(dark, 0));
+    r.addColorStop(1, rgba(dark, top));
+    c.fillStyle = r;
+    c.fillRect(0, 0, w, h);
+  };
+  const picture = still(`vignette|${w}x${h}|${dark.r},${dark.g},${dark.b}`, w, h, (c) => paint(c, 1));
+  if (!picture) return paint(g, p);
+  g.globalAlpha = Math.max(0, Math.min(1, p));
+  g.drawImage(picture, 0, 0);
 };
 
 export const FRONT: Readonly<Record<string, EffectDrawer>> = { border, embers, snow, rain, confetti, hud, scanlines, vignette };
