@@ -65,9 +65,14 @@ const hexgrid: EffectDrawer = ({ g, width: w, height: h, k, amount, color, t }) 
   g.lineWidth = 1 * k;
   // one colour, the pulse as the numeric opacity: no colour text to parse per hexagon
   g.strokeStyle = rgba(color, 1);
+  // hexagons wholly off the surface would put no pixel down
+  const reachX = s + k;
+  const reachY = hh / 2 + k;
   let row = 0;
   for (let y = -hh; y < h + hh; y += hh / 2, row++) {
+    if (y + reachY < 0 || y - reachY > h) continue;
     for (let x = row % 2 === 0 ? 0 : 1.5 * s; x < w + 2 * s; x += 3 * s) {
+      if (x - reachX > w) break;
       g.globalAlpha = Math.min(1, 0.06 + 0.12 * (0.5 + 0.5 * Math.sin(2 * t + 0.01 * x + 0.013 * y)) * amount);
       g.beginPath();
       g.moveTo(x + cos[0], y + sin[0]);
