@@ -1,16 +1,14 @@
-// The animated scene effects global. The effect table arrives with the effects
-// themselves; until then the list is empty and drawing paints nothing.
+// The animated scene effects, published as the page global `OrvoEffects`
+// ({ EFFECTS, draw }) for the compositor and the effects dialog.
 
-interface EffectRow {
-  id: string;
-  name: string;
-  layer: 'back' | 'front';
-  description: string;
-}
+import { createEffects } from './effects/engine.ts';
 
-const OrvoEffects = Object.freeze({
-  EFFECTS: Object.freeze([] as EffectRow[]),
-  draw(..._args: unknown[]): void {},
+const engine = createEffects({
+  now: () => performance.now(),
+  wall: () => Date.now(),
+  random: () => Math.random(),
 });
+
+const OrvoEffects = Object.freeze({ EFFECTS: engine.EFFECTS, draw: engine.draw });
 
 (globalThis as unknown as { OrvoEffects: typeof OrvoEffects }).OrvoEffects = OrvoEffects;

@@ -19,8 +19,6 @@ const UNFILLED = [
   'renderDonationsPanel',
   'renderBotPanel',
   'applyLayoutTemplate',
-  'applyThemeToScene',
-  'applyThemeToAllScenes',
   'applyAudioMode',
   'bindAccountUi',
   'applyAccount',
@@ -38,8 +36,6 @@ const UNFILLED = [
   'openLayoutTemplates',
   'addScenePack',
   'importOrvoPresetScenes',
-  'openEffectsDialog',
-  'openColorPalette',
   'showWizard',
   'openPhoneCam',
   'chooseAudioApp',
@@ -64,7 +60,6 @@ const UNFILLED = [
   'showLiveReport',
   'afterStop',
   // drawing pieces
-  'sceneAccent',
   'banner',
   'sitePoll',
 ];

@@ -10,7 +10,7 @@ import { ops, register } from '../core/registry.ts';
 import { program } from '../core/program.ts';
 import { activeScene, state } from '../core/state.ts';
 import type { Scene } from '../core/types.ts';
-import { visualThemes } from '../looks/themes.ts';
+import { sceneAccent } from '../looks/apply.ts';
 import {
   createCompositor,
   type CompositorImage,
@@ -84,12 +84,7 @@ export function useMediaPort(port: MediaPort): void {
 }
 
 /** The accent of a scene: its own effect colour unless a theme sets one. */
-export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> | null | undefined): string {
-  if (!scene) return DEFAULT_ACCENT;
-  if (scene.effectColor && !scene.theme) return scene.effectColor;
-  const row = scene.theme ? visualThemes.find((t) => t.id === scene.theme) : undefined;
-  return row?.accent ?? DEFAULT_ACCENT;
-}
+export const defaultSceneAccent = sceneAccent;
 
 /** The accent the compositor and the widgets use for a scene. */
 function sceneAccentOf(scene: CompositorScene | Scene | null | undefined): string {

@@ -10,6 +10,7 @@ import { addSource, renderSources } from '../sources.ts';
 import { accountActions } from './account.ts';
 import { audienceActions } from './audience.ts';
 import type { ActionContext, ActionHandler, ActionTable } from './context.ts';
+import './looks.ts';
 import { mixerActions } from './mixer.ts';
 import { otherActions } from './other.ts';
 import { outputActions } from './output.ts';
