@@ -17,7 +17,7 @@ import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
-import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerVerticalHandlers } from './output/index.ts';
+import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
@@ -53,6 +53,8 @@ export interface Studio {
   outputEngine: OutputEngine;
   /** Every per-application audio capture, stopped by the quit sequence. */
   appAudio: QuitStep;
+  /** The replay buffer once the handlers are registered; other hotkey groups (the controllers') join it here. */
+  replay: ReplayBuffer | null;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -169,6 +171,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   async function dropAfterCrash(reason: string): Promise<void> {
     if (quitting) return;
     engine.liveRun.pageDied(engine.streamSession, reason, Date.now());
+    // Nothing feeds the off-air replay either; the new page starts it again.
+    void engine.stopIdleReplay().catch(() => {});
     if (engine.running()) await engine.stopAll().catch(() => {});
   }
 
@@ -236,6 +240,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     registerOutputHandlers(ctx, engine);
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
+    studio.replay = registerReplayHandlers(ctx, engine);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
       running: () => engine.running(),
@@ -267,6 +272,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     outputEngine: engine,
     // Filled when the per-application audio capture is built here.
     appAudio: { stopAll: async () => {} },
+    replay: null,
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

@@ -13,6 +13,9 @@ import type {
   PluginSnapshot,
   Preferences,
   RecordingEnded,
+  ReplayConfig,
+  ReplayConfigAnswer,
+  ReplaySaveAnswer,
   SecretsMap,
   StreamEnded,
   VerticalEnded,
@@ -69,12 +72,12 @@ export interface Contract {
   destReduce: Ask<[string, unknown], Rec>;
   destEnable: Ask<[string, unknown], Rec>;
   destStatus: Ask<[], Rec[]>;
-  configureReplay: Ask<[Rec], Rec>;
-  saveReplay: Ask<[number], Rec>;
-  startIdleReplay: Ask<[Rec], Rec>;
-  sendReplayChunk: Ask<[unknown], Rec>;
-  stopIdleReplay: Ask<[], Rec>;
-  onReplaySaved: Raised<Rec>;
+  configureReplay: Ask<[ReplayConfig], ReplayConfigAnswer>;
+  saveReplay: Ask<[number], ReplaySaveAnswer>;
+  startIdleReplay: Ask<[{ encoder: string; fps: number }], { ok: boolean; error?: string }>;
+  sendReplayChunk: Ask<[unknown], { ok: boolean }>;
+  stopIdleReplay: Ask<[], { ok: boolean }>;
+  onReplaySaved: Raised<ReplaySaveAnswer>;
   listRecordings: Ask<[], Rec>;
   listClips: Ask<[], Rec>;
   cutClip: Ask<[Rec], Rec>;

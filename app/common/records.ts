@@ -184,3 +184,21 @@ export type VerticalEnded = {
   /** The start this end belongs to, so a page that has started again can tell an old end. */
   session: number;
 };
+
+/** The page's replay settings: an accelerator per clip length ("60", "120", "240"), and the off-air switch the page keeps. */
+export type ReplayConfig = {
+  hotkeys: Partial<Record<'60' | '120' | '240', string>>;
+  idle: boolean;
+};
+
+/** Per length that had an accelerator: the accelerator when the system took it, else null. */
+export type ReplayConfigAnswer = { ok: true; registered: Record<string, string | null> };
+
+/** A clip cut from a file, or why not. */
+export type ClipResult = { ok: true; file: string; sizeBytes: number } | { ok: false; error: string };
+
+/** A replay clip, with the length actually used. */
+export type ReplayClipResult = ClipResult & { seconds: number };
+
+/** What a replay save answers: the clip, or a refusal before any cut. */
+export type ReplaySaveAnswer = ReplayClipResult | { ok: false; error: string };

@@ -4,11 +4,12 @@
 // video cannot go into MP4 as it is) are encoded again, on two threads.
 
 import { lstatSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileStamp } from './live-args.ts';
 import { Supervisor, runToEnd, type SupervisedChild } from './supervisor.ts';
 
 export const CLIP_FAILED = 'Não foi possível gerar o corte: ';
+export const ERR_START_PAST_END = 'O início do corte passa do fim da gravação.';
 export const CLIP_EMPTY = 'O arquivo de saída ficou vazio.';
 export const CLIP_TIMED_OUT = 'tempo esgotado';
 export const CLIP_DETAIL_MAX = 260;
@@ -16,7 +17,8 @@ export const CLIP_OUTPUT_MAX_BYTES = 524_288;
 export const CLIP_TIMEOUT_MS = 120_000;
 export const PROBE_TIMEOUT_MS = 15_000;
 
-export type ClipResult = { ok: true; file: string; sizeBytes: number } | { ok: false; error: string };
+import type { ClipResult } from '../common/records.ts';
+export type { ClipResult } from '../common/records.ts';
 
 /** Every run: quiet, never reading the keyboard. */
 export const CLIP_RUN_HEAD: readonly string[] = Object.freeze(['-hide_banner', '-nostdin', '-loglevel', 'error']);
@@ -175,6 +177,32 @@ export async function probeVideoCodec(ffmpeg: string, file: string, sup: Supervi
   try {
     const r = await runToEnd(sup, ffmpeg, ['-hide_banner', '-nostdin', ...LOCAL_INPUT_ONLY, '-i', file], PROBE_TIMEOUT_MS);
     return /Stream #\d+:\d+[^\n]*?: Video: ([A-Za-z0-9_]+)/.exec(r.stderr)?.[1]?.toLowerCase() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ffprobe shipped beside an FFmpeg: "ffprobe" on the search path when FFmpeg is found there too. */
+export function ffprobeBeside(ffmpeg: string): string {
+  const name = basename(ffmpeg);
+  const probe = /\.exe$/i.test(name) ? 'ffprobe.exe' : 'ffprobe';
+  return ffmpeg === name ? probe : join(dirname(ffmpeg), probe);
+}
+
+/** A media file's duration in seconds as ffprobe reads its container, or null when it cannot tell. */
+export async function probeDuration(ffmpeg: string, file: string, sup: Supervisor = new Supervisor()): Promise<number | null> {
+  try {
+    const child = await sup.spawn(ffprobeBeside(ffmpeg), ['-v', 'error', ...LOCAL_INPUT_ONLY, '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', file], { noInput: true });
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => {
+      if (out.length < 4_096) out += d;
+    });
+    child.stderr?.resume();
+    child.after(PROBE_TIMEOUT_MS, () => child.signal('SIGKILL'));
+    const exit = await child.exited;
+    const v = Number.parseFloat(out.trim());
+    return exit.code === 0 && Number.isFinite(v) && v >= 0 ? v : null;
   } catch {
     return null;
   }

@@ -12,6 +12,7 @@ export { buildNativeGraph, readWebmStart, type RelayTarget } from './live-args.t
 export { registerVerticalHandlers, VerticalOutput, type VerticalEnded } from './vertical.ts';
 export { registerRecordingHandlers, RecordingOutput, type FileEntry, type RecordingEnded, type RecordingState } from './recordings.ts';
 export { runClip, clipEncoding, clipPath, type ClipResult } from './clips.ts';
+export { registerReplayHandlers, ReplayBuffer } from './replay.ts';
 
 /** Registers the engine's requests; the studio hands its own engine, tests their options. */
 export function registerOutputHandlers(ctx: StudioContext, from: OutputEngine | OutputEngineOptions = {}): OutputEngine {

@@ -58,8 +58,10 @@ export function raisePriority(pid: number | undefined): void {
 
 /** What the replay buffer adds to a live: its stop of the off-air encoder and its tee slave. */
 export interface ReplayOutputProvider {
+  /** Forgets the off-air encoder at once and closes its input; resolves when it has exited. */
   stopIdle(): Promise<void>;
-  teeOutput(): string | Promise<string>;
+  /** The segment slave of a new session, or null when the replay cannot be written now. */
+  teeOutput(): string | null | Promise<string | null>;
 }
 
 export interface OutputEngineOptions {
@@ -126,6 +128,16 @@ export class OutputEngine {
   /** Any encoder runs: the close guard asks first. */
   running(): boolean {
     return this.encoders.length > 0 || this.vertical !== null;
+  }
+
+  /** A live or a recording runs or is starting: the off-air replay keeps out of its way. */
+  mainBusy(): boolean {
+    return this.starting || this.encoders.length > 0;
+  }
+
+  /** A live's group encoders run (not a local recording). */
+  liveRunning(): boolean {
+    return this.encoders.length > 0 && this.sessionKind === 'live';
   }
 
   /** A live or a local recording runs (the vertical output alone is not one). */
@@ -280,7 +292,8 @@ export class OutputEngine {
       }
       let replayOutput: string | null = null;
       if (plan.replay && this.replay) {
-        await this.replay.stopIdle();
+        // The off-air encoder flushes its last segment into its own session meanwhile.
+        void this.replay.stopIdle().catch(() => {});
         replayOutput = await this.replay.teeOutput();
       }
 

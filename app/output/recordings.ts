@@ -13,7 +13,7 @@ import type { StudioContext } from '../context.ts';
 import type { RecordingEnded } from '../common/records.ts';
 export type { RecordingEnded } from '../common/records.ts';
 import { INVALID_PATH, studioFolders, type StudioFolders } from './requests.ts';
-import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds, probeVideoCodec, runClip, CLIP_FAILED, type ClipResult } from './clips.ts';
+import { clipPath, clipTimeLimitMs, cutArgs, cutLastArgs, cutWindow, lastSeconds, probeDuration, probeVideoCodec, runClip, CLIP_FAILED, ERR_START_PAST_END, type ClipResult } from './clips.ts';
 import { AUDIO_CLOCK_FILTER, explainFfmpeg } from './ffmpeg.ts';
 import { foldCase, pagePath, recordingFolder } from './folders.ts';
 import { ERR_ACTIVE, recordingPath } from './live-args.ts';
@@ -228,6 +228,9 @@ export class RecordingOutput {
     const { start, duration } = cutWindow(o.start, o.duration);
     const vertical = o.format === 'vertical';
     try {
+      // A start past the end would make an MP4 without a picture: refused before anything is written.
+      const length = await probeDuration(this.engine.ffmpegPath(), found.path, this.engine.supervisor);
+      if (length !== null && start >= length) return { ok: false, error: ERR_START_PAST_END };
       const dir = await this.clipFolder();
       const h264 = vertical || (await this.isH264(found.path));
       const out = clipPath(dir, vertical ? 'Corte vertical' : 'Corte', new Date(this.engine.clock.now()), this.randomId());

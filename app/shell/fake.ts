@@ -137,9 +137,15 @@ export class FakeShell implements Shell {
     },
   };
 
+  /** Accelerators the system refuses (another program holds them); a value of 'throw' makes the registration raise. */
+  readonly refusedShortcuts = new Map<string, 'refuse' | 'throw'>();
+
   readonly shortcuts = {
     register: (accelerator: string, callback: () => void) => {
       this.record('shortcut.register', accelerator);
+      const refusal = this.refusedShortcuts.get(accelerator);
+      if (refusal === 'throw') throw new Error('atalho inválido');
+      if (refusal) return false;
       this.shortcutMap.set(accelerator, callback);
       return true;
     },
@@ -221,6 +227,13 @@ export class FakeShell implements Shell {
   }
   setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void {
     this.displayCaptureHandler = handler;
+  }
+
+  /** The user presses a global shortcut: its callback runs when it is registered; answers whether one ran. */
+  pressShortcut(accelerator: string): boolean {
+    const cb = this.shortcutMap.get(accelerator);
+    cb?.();
+    return !!cb;
   }
 
   /** A sender that is the studio page's main frame of the newest window. */

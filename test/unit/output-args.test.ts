@@ -19,6 +19,7 @@ import {
   type NativeSpec,
 } from '../../app/output/live-args.ts';
 import { liveLogLine, logLine, maskRtmp, readLostLive, setLiveMarker } from '../../app/output/live-log.ts';
+import { replayTeeOutput } from '../../app/output/replay-segments.ts';
 
 const VIDEOS = '/home/ana/Vídeos';
 const folders = { videos: VIDEOS, clips: `${VIDEOS}/Orvo Clips`, replay: '/home/ana/.local/share/Orvo Live Studio/replay', caseless: false };
@@ -105,17 +106,22 @@ test('start request refusals, in the order the start checks them', () => {
   assert.deepEqual(planOutput({ destinations: [dest({ url: 'x' })], recordDirectory: '/etc' }, env), { ok: false, error: ERR_BAD_DEST, destination: 'Twitch' });
 });
 
-test('group encoder command line: canvas path with hub and recording', () => {
+test('group encoder command line: canvas path with hub, recording and replay segments', () => {
   const args = buildEncoderArgs({
     width: 1280, height: 720, fps: 30, encoder: 'libx264', bitrate: 4500, audioBitrate: 192, copyVideo: false, nativeGraph: null,
-    outputs: [HUB_TEE_OUTPUT, recordTeeOutput('C:\\Users\\Ana\\Videos\\Orvo Live 2026-01-31-18-05-09.mkv')],
+    outputs: [
+      HUB_TEE_OUTPUT,
+      recordTeeOutput('C:\\Users\\Ana\\Videos\\Orvo Live 2026-01-31-18-05-09.mkv'),
+      replayTeeOutput('C:\\Users\\Ana\\AppData\\Local\\Orvo Live Studio\\replay\\1769882709000'),
+    ],
   });
   assert.equal(args.join(' '),
     '-hide_banner -loglevel warning -nostats -progress pipe:1 -fflags +genpts -thread_queue_size 1024 -flags low_delay -f webm -i pipe:0 -map 0:v:0 -map 0:a:0? ' +
     '-vf scale=1280:720:flags=bicubic,format=yuv420p -r 30 ' +
     '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -x264-params nal-hrd=cbr:sync-lookahead=0 ' +
     '-af aresample=async=1000:first_pts=0 -c:a aac -b:a 192k -ar 48000 -ac 2 -flags +global_header -f tee ' +
-    '[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]C:/Users/Ana/Videos/Orvo Live 2026-01-31-18-05-09.mkv');
+    '[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]C:/Users/Ana/Videos/Orvo Live 2026-01-31-18-05-09.mkv|' +
+    '[f=segment:segment_time=5:segment_wrap=60:reset_timestamps=1:segment_format=mpegts:onfail=ignore]C:/Users/Ana/AppData/Local/Orvo Live Studio/replay/1769882709000/seg%03d.ts');
   const copy = buildEncoderArgs({ width: 1280, height: 720, fps: 30, encoder: 'copy', bitrate: 4500, audioBitrate: 160, copyVideo: true, nativeGraph: null, outputs: ['[f=matroska:onfail=ignore]/v/a.mkv'] });
   assert.ok(!copy.includes('-vf'));
   assert.equal(copy.slice(copy.indexOf('-map'), copy.indexOf('-af')).join(' '), '-map 0:v:0 -map 0:a:0? -c:v copy');

@@ -1,9 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManualClock } from '../../app/common/clock.ts';
-import { registerOutputHandlers } from '../../app/output/index.ts';
+import { registerOutputHandlers, registerReplayHandlers } from '../../app/output/index.ts';
 import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING } from '../../app/output/live-args.ts';
 import { INVALID_PATH } from '../../app/output/requests.ts';
 import { OVERLOAD_LINE } from '../../app/output/live-output.ts';
@@ -32,6 +32,7 @@ async function rig(t: TestContext, plan: (dir: string) => StubPlan, env: NodeJS.
   const clock = new ManualClock(Date.UTC(2026, 0, 31, 18, 5, 9));
   const sup = new Supervisor(clock);
   const engine = registerOutputHandlers(studio.ctx, { supervisor: sup, clock, ffmpegPath: () => stub.path });
+  registerReplayHandlers(studio.ctx, engine);
   t.after(async () => {
     engine.stop(undefined);
     for (let i = 0; i < 8; i++) clock.advance(2_000);
@@ -75,10 +76,15 @@ test('a live start: validation answers, the tee list in order, relays on the enc
   const videos = r.studio.shell.getPath('videos');
   const startedAt = r.clock.now();
   const res = await r.start({ destinations: dests, record: true, recordDirectory: videos, bitrate: 4500 });
-  assert.deepEqual(res, { ok: true, outputs: 3, groups: 1, session: 1 });
+  // Two destinations, the recording and the replay segments: four outputs of one encoder.
+  assert.deepEqual(res, { ok: true, outputs: 4, groups: 1, session: 1 });
   assert.deepEqual(await r.start({ destinations: dests }), { ok: false, error: ERR_ACTIVE });
   const [enc] = await r.encoders(1);
-  assert.equal(enc.at(-1), `[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]${videos}/Orvo Live 2026-01-31-18-05-09.mkv`);
+  const replayDir = join(r.studio.shell.getPath('localAppData'), 'Orvo Live Studio', 'replay', String(startedAt));
+  assert.equal(enc.at(-1),
+    `[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]${videos}/Orvo Live 2026-01-31-18-05-09.mkv|` +
+    `[f=segment:segment_time=5:segment_wrap=60:reset_timestamps=1:segment_format=mpegts:onfail=ignore]${replayDir}/seg%03d.ts`);
+  assert.equal(statSync(replayDir).mode & 0o777, 0o700, 'the segments are the user\'s alone');
   assert.ok(existsSync(videos));
   assert.ok(r.engine.running());
   assert.deepEqual(r.engine.activeStreamDestinations, [{ name: 'Twitch', sceneId: null }, { name: 'YouTube', sceneId: null }]);
@@ -92,7 +98,7 @@ test('a live start: validation answers, the tee list in order, relays on the enc
   assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
 
   const log = readFileSync(r.studio.ctx.paths.live.logFile, 'utf8');
-  assert.match(log, /^2026-01-31T18:05:09\.000Z \[LIVE\] encoder iniciado: libx264 1280x720 30fps 4500kbps · 3 saída\(s\)\n/);
+  assert.match(log, /^2026-01-31T18:05:09\.000Z \[LIVE\] encoder iniciado: libx264 1280x720 30fps 4500kbps · 4 saída\(s\)\n/);
   assert.deepEqual(JSON.parse(readFileSync(r.studio.ctx.paths.live.markerFile, 'utf8')), { startedAt, encoder: 'libx264', width: 1280, height: 720, fps: 30 });
 
   // The stderr line reaches the page and the log kept for the snapshot.
@@ -110,11 +116,11 @@ test('scene groups get one encoder each, in the order of their first output', as
     ],
     record: true,
   });
-  assert.deepEqual(res, { ok: true, outputs: 4, groups: 2, session: 1 });
+  assert.deepEqual(res, { ok: true, outputs: 5, groups: 2, session: 1 });
   assert.deepEqual(r.engine.encoders.map((e) => e.group), ['cena-2', '__record__']);
   const tees = (await r.encoders(2)).map((a) => a.at(-1)!).sort((a, b) => a.length - b.length);
   assert.equal(tees[0], '[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3');
-  assert.match(tees[1], /^\[f=mpegts[^\]]*\]pipe:3\|\[f=matroska:onfail=ignore\].*\/Videos\/Orvo Live .*\.mkv$/);
+  assert.match(tees[1], /^\[f=mpegts[^\]]*\]pipe:3\|\[f=matroska:onfail=ignore\].*\/Videos\/Orvo Live .*\.mkv\|\[f=segment:[^\]]*\].*\/replay\/\d+\/seg%03d\.ts$/);
   assert.deepEqual(await r.chunk({ session: 1, chunk: HEADER }), { ok: true });
   await waitFor(() => r.relayCalls().length === 3, 'relays');
   assert.deepEqual(r.engine.relayHubs.map((h) => [h.label, [...h.relays.keys()]]), [['cena-2', ['d0', 'd2']], ['__record__', ['d1']]]);

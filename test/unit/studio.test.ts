@@ -99,6 +99,17 @@ test('watchers write the live log', async () => {
   ]);
 });
 
+test('a page that dies leaves no off-air replay encoder waiting for its chunks', async () => {
+  const { shell, studio } = boot(withFfmpeg());
+  await studio.ready;
+  assert.deepEqual(await shell.invoke('orvo-live:replay:idle-start', {}), { ok: true });
+  const child = studio.replay!.process!;
+  shell.windows[0]!.emit('crashed', { reason: 'crashed', exitCode: null });
+  assert.equal(studio.replay!.process, null);
+  assert.equal(child.inputWritable(), false);
+  await child.exited;
+});
+
 function quitSteps(studio: ReturnType<typeof createStudio>, order: string[], names = { audio: 'app audio stopped', replay: 'idle replay stopped' }) {
   studio.appAudio = { stopAll: async () => void order.push(names.audio) };
   studio.outputEngine.replay = { stopIdle: async () => void order.push(names.replay), teeOutput: () => '' };

@@ -163,7 +163,8 @@ test('going live from the studio to three ingests, the vertical one and the dela
     const logDir = join(run.userData, 'logs');
     const log = readdirSync(logDir).includes('transmissao.log') ? readFileSync(join(logDir, 'transmissao.log'), 'utf8') : '';
     assert.equal((log.match(/encoder iniciado:/g) ?? []).length, 1, 'one encoder start in the live log');
-    assert.match(log, /encoder iniciado: libx264 1280x720 30fps \d+kbps · 2 saída\(s\)/);
+    // Two horizontal destinations and the replay segments; the vertical output has an encoder of its own.
+    assert.match(log, /encoder iniciado: libx264 1280x720 30fps \d+kbps · 3 saída\(s\)/);
     for (const key of Object.values(KEYS)) assert.ok(!log.includes(key), 'a key reached the live log');
 
     await page.click('#btnGoLive');

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BINARY_KEY } from '../../../app/common/wire.ts';
-import { CLIP_FAILED } from '../../../app/output/clips.ts';
+import { CLIP_FAILED, ERR_START_PAST_END } from '../../../app/output/clips.ts';
 import { registerOutputHandlers } from '../../../app/output/index.ts';
 import { registerRecordingHandlers } from '../../../app/output/recordings.ts';
 import { makeTestStudio, type TestStudio } from '../../fakes/rtmp/studio.ts';
@@ -104,6 +104,19 @@ test('recordings and clips with real FFmpeg', { timeout: 60_000 }, async (t) => 
   assert.deepEqual({ ...tallFacts, duration: 0 }, { video: 'h264', width: 720, height: 1280, audio: 'aac', duration: 0 });
   assert.ok(Math.abs(tallFacts.duration - 2) <= 0.2, `vertical clip of ${tallFacts.duration} s`);
 
+  // A start at or past the end of the recording is refused before FFmpeg runs, and leaves no file.
+  const clipsDir = join(studio.shell.getPath('videos'), 'Orvo Clips');
+  const kept = readdirSync(clipsDir).sort();
+  const length = Number(mkv.format.duration);
+  for (const [start, format] of [[length, 'original'], [length + 0.5, 'vertical'], [1e6, 'original']] as const) {
+    const refused = await studio.invoke('orvo-live:clips:cut', { file: recording, start, duration: 3, format });
+    assert.deepEqual(refused, { ok: false, error: ERR_START_PAST_END }, `start ${start} ${format}`);
+  }
+  assert.deepEqual(readdirSync(clipsDir).sort(), kept);
+  const nearEnd = await studio.invoke('orvo-live:clips:cut', { file: recording, start: Math.max(0, length - 1.5), duration: 3 });
+  assert.equal(nearEnd.ok, true, nearEnd.error);
+  assert.ok(facts(await probe(nearEnd.file)).duration > 0.5, 'a start before the end still cuts what is left');
+
   // A VP8 recording (a recorder without H.264): the clip's video is encoded for MP4.
   const vp8Ended = await record(studio, vp8Media);
   assert.equal(vp8Ended.code, 0);
@@ -113,7 +126,7 @@ test('recordings and clips with real FFmpeg', { timeout: 60_000 }, async (t) => 
   assert.deepEqual({ ...facts(await probe(vp8Clip.file)), duration: 0 }, { video: 'h264', width: 640, height: 360, audio: 'aac', duration: 0 });
 
   const clips = await studio.invoke('orvo-live:clips:list');
-  assert.deepEqual(clips.clips.map((c: any) => c.path).sort(), [clip.file, last.file, tall.file, vp8Clip.file].sort());
+  assert.deepEqual(clips.clips.map((c: any) => c.path).sort(), [clip.file, last.file, tall.file, nearEnd.file, vp8Clip.file].sort());
   assert.ok(clips.clips.every((c: any) => c.sizeBytes > 10_000));
 
   // A broken recording: the cut says why in Portuguese and leaves nothing in Orvo Clips.
