@@ -3,36 +3,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { HookShortcuts } from '../../app/shell/shortcuts.ts';
+import { startXvfb, xSkip, type Xvfb } from '../support/xvfb.ts';
 
 const run = promisify(execFile);
-const XVFB = '/usr/bin/Xvfb';
-const skip = [XVFB, '/usr/bin/xdotool', '/usr/bin/xev'].find((p) => !existsSync(p));
-const skipped = skip ? `${skip} não instalado` : false;
+const skipped = xSkip('/usr/bin/xdotool', '/usr/bin/xev');
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 let xev: ChildProcess | null = null;
 let display = '';
 let xevOut = '';
-
-function startXvfb(): Promise<string> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  xvfb = child;
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error('Xvfb saiu com ' + code)));
-  });
-}
 
 const count = (pattern: RegExp): number => xevOut.split(/\n\n/).filter((block) => new RegExp(pattern.source).test(block)).length;
 const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
@@ -47,8 +28,9 @@ async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<v
 }
 
 before(async () => {
-  if (skip) return;
-  display = await startXvfb();
+  if (skipped) return;
+  xvfb = await startXvfb('1024x768x24');
+  display = xvfb.display;
   // A focused window that prints every key it gets.
   xev = spawn('xev', ['-event', 'keyboard'], { env: env(), stdio: ['ignore', 'pipe', 'ignore'] });
   xev.stdout?.setEncoding('utf8');
@@ -59,7 +41,7 @@ before(async () => {
 
 after(() => {
   xev?.kill();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 test('a press fires the accelerator with exactly its modifiers and the window still gets the key', { skip: skipped, timeout: 30_000 }, async () => {
