@@ -29,8 +29,6 @@ const UNFILLED = [
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
-  'applyReplayConfig',
-  'startIdleReplay',
   // page timers
   'sweepAppAudio',
   'scanAudioSlots',
@@ -66,8 +64,6 @@ const UNFILLED = [
   'copyDiagnostics',
   'togglePlugin',
   // the live's neighbours
-  'stopIdleReplay',
-  'renderReplayPanel',
   'showLiveReport',
   'afterStop',
   // drawing pieces
