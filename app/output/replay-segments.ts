@@ -110,15 +110,15 @@ export function listSegments(base: string): SegmentEntry[] {
 /**
  * The segments a clip of `seconds` is joined from: those of the newest
  * segment's session no more than seconds + two segment lengths older than it,
- * oldest first. `writing` names the session a writer is filling now; its
- * newest segment is still open and is left out.
+ * oldest first. `writing` names the sessions writers are filling now; the
+ * newest segment of those is still open and is left out.
  */
-export function pickSegments(all: readonly SegmentEntry[], seconds: number, writing: string | null): SegmentEntry[] {
+export function pickSegments(all: readonly SegmentEntry[], seconds: number, writing: readonly string[]): SegmentEntry[] {
   const newest = all.at(-1);
   if (!newest) return [];
   const reach = (seconds + 2 * REPLAY_SEGMENT_SECONDS) * 1000;
   const kept = all.filter((s) => s.session === newest.session && newest.mtime - s.mtime <= reach);
-  if (writing !== null && newest.session === writing) kept.pop();
+  if (writing.includes(newest.session)) kept.pop();
   return kept;
 }
 

@@ -62,11 +62,13 @@ export class ReplayBuffer implements ReplayOutputProvider {
   session: string | null = null;
   /** The off-air encoder, or null. */
   process: SupervisedChild | null = null;
-  exporting = false;
+  replayExporting = false;
   /** The session the live's tee slave writes, while that live runs. */
   private liveSession: string | null = null;
   private teeArmed = false;
   private idleStarting = false;
+  /** The off-air encoder that was stopped and has not exited yet. */
+  private closing: { child: SupervisedChild; session: string | null } | null = null;
   private readonly hotkeyGroups: HotkeyGroup[] = [];
   private readonly randomId: () => string;
 
@@ -84,12 +86,12 @@ export class ReplayBuffer implements ReplayOutputProvider {
   }
 
   /** Segments and export folders: the user's own local application data, never a shared temp folder. */
-  baseDir(): string {
+  replayBaseDir(): string {
     return studioFolders(this.ctx).replay;
   }
 
-  newSession(): string {
-    const { dir, session } = newSessionFolder(this.baseDir(), this.engine.clock.now());
+  newReplaySession(): string {
+    const { dir, session } = newSessionFolder(this.replayBaseDir(), this.engine.clock.now());
     this.dir = dir;
     this.session = session;
     return dir;
@@ -98,7 +100,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
   /** The live's segment slave in a new session; null when the folder cannot be made, so the live goes on without it. */
   teeOutput(): string | null {
     try {
-      const dir = this.newSession();
+      const dir = this.newReplaySession();
       this.liveSession = this.session;
       this.teeArmed = true;
       return replayTeeOutput(dir);
@@ -108,15 +110,17 @@ export class ReplayBuffer implements ReplayOutputProvider {
     }
   }
 
-  /** The session a writer is filling right now (its newest segment is still open), or null. */
-  writingSession(): string | null {
-    if (this.process?.running) return this.session;
-    if (this.liveSession !== null && this.engine.liveRunning()) return this.liveSession;
-    return null;
+  /** The sessions a writer is filling right now (their newest segment is still open). */
+  writingSessions(): string[] {
+    const out: Array<string | null> = [];
+    if (this.process?.running) out.push(this.session);
+    if (this.closing?.child.running) out.push(this.closing.session);
+    if (this.engine.liveRunning()) out.push(this.liveSession);
+    return out.filter((s): s is string => s !== null);
   }
 
-  segments(): SegmentEntry[] {
-    return listSegments(this.baseDir());
+  replaySegments(): SegmentEntry[] {
+    return listSegments(this.replayBaseDir());
   }
 
   /** Forgets the off-air encoder, closes its input and kills it 4 s later; resolves when it has exited. */
@@ -124,7 +128,11 @@ export class ReplayBuffer implements ReplayOutputProvider {
     const p = this.process;
     if (!p) return;
     this.process = null;
+    // Until it exits it is still closing its last segment.
+    const closing = { child: p, session: this.session };
+    this.closing = closing;
     await p.forceKillAfter(IDLE_QUIT_GRACE_MS);
+    if (this.closing === closing) this.closing = null;
   }
 
   async startIdle(raw: unknown): Promise<{ ok: boolean; error?: string }> {
@@ -132,7 +140,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
     const o = isRecord(raw) ? raw : {};
     this.idleStarting = true;
     try {
-      const dir = this.newSession();
+      const dir = this.newReplaySession();
       const child = await this.engine.supervisor.spawn(this.engine.ffmpegPath(), buildIdleReplayArgs(o.encoder, o.fps, dir));
       child.stderr?.resume();
       child.stdout?.resume();
@@ -165,19 +173,19 @@ export class ReplayBuffer implements ReplayOutputProvider {
   }
 
   /** The last `seconds` of the buffer as "Corte <s>s <stamp>-<id>.mp4" in Videos/Orvo Clips. */
-  async save(raw: unknown): Promise<ReplaySaveAnswer> {
-    if (this.exporting) return { ok: false, error: ERR_EXPORT_BUSY };
+  async saveReplayClip(raw: unknown): Promise<ReplaySaveAnswer> {
+    if (this.replayExporting) return { ok: false, error: ERR_EXPORT_BUSY };
     const seconds = replaySeconds(raw);
-    const all = this.segments();
+    const all = this.replaySegments();
     if (!all.length) return { ok: false, error: ERR_NO_REPLAY };
-    const kept = pickSegments(all, seconds, this.writingSession());
+    const kept = pickSegments(all, seconds, this.writingSessions());
     if (!kept.length) return { ok: false, error: ERR_FIRST_SEGMENT };
-    this.exporting = true;
+    this.replayExporting = true;
     let work: string | null = null;
     try {
       const clips = studioFolders(this.ctx).clips;
       mkdirSync(clips, { recursive: true });
-      const base = this.baseDir();
+      const base = this.replayBaseDir();
       ensurePrivateDir(base);
       work = mkdtempSync(join(base, EXPORT_PREFIX));
       const names = kept.map((_, i) => `segmento-${i}.ts`);
@@ -196,7 +204,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
       return { ok: false, error: ERR_REPLAY_CHANGED + errorText(e) };
     } finally {
       if (work) rmSync(work, { recursive: true, force: true });
-      this.exporting = false;
+      this.replayExporting = false;
     }
   }
 
@@ -209,7 +217,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
    * Every hotkey of the program again: all unregistered, the replay's first (so
    * they win over a controller's same keys), then the other groups.
    */
-  configure(raw: unknown): ReplayConfigAnswer {
+  registerReplayHotkeys(raw: unknown): ReplayConfigAnswer {
     const o = isRecord(raw) ? raw : {};
     const keys = isRecord(o.hotkeys) ? o.hotkeys : {};
     const shortcuts = this.ctx.shell.shortcuts;
@@ -241,7 +249,7 @@ export class ReplayBuffer implements ReplayOutputProvider {
   }
 
   async saveByHotkey(seconds: number): Promise<void> {
-    const result = await this.save(seconds);
+    const result = await this.saveReplayClip(seconds);
     this.notifyClip(result);
   }
 
@@ -262,7 +270,7 @@ export function registerReplayHandlers(ctx: StudioContext, engine: OutputEngine,
   const replay = new ReplayBuffer(ctx, engine, opts);
   engine.replay = replay;
   const r = ctx.registry;
-  r.handle('configureReplay', (cfg: unknown) => replay.configure(cfg));
+  r.handle('configureReplay', (cfg: unknown) => replay.registerReplayHotkeys(cfg));
   r.handle('startIdleReplay', (o: unknown) => replay.startIdle(o));
   r.handle('sendReplayChunk', (bytes: unknown) => replay.chunk(bytes));
   // Answers once the input is closed; the encoder finishes its segment on its own.
@@ -270,6 +278,6 @@ export function registerReplayHandlers(ctx: StudioContext, engine: OutputEngine,
     void replay.stopIdle();
     return { ok: true };
   });
-  r.handle('saveReplay', (o: unknown) => replay.save(isRecord(o) ? o.seconds : undefined));
+  r.handle('saveReplay', (o: unknown) => replay.saveReplayClip(isRecord(o) ? o.seconds : undefined));
   return replay;
 }

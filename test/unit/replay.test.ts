@@ -60,15 +60,15 @@ test('segments picked for a clip: one session, its reach, and the open one left 
   const all = [seg('1', 0, 0), seg('1', 1, 5), ...Array.from({ length: 12 }, (_, i) => seg('2', i, 100 + 5 * i))];
   const names = (l: SegmentEntry[]) => l.map((s) => s.path.replace('/r/', ''));
   // 10 s asked: segments up to 20 s older than the newest (155 s).
-  assert.deepEqual(names(pickSegments(all, 10, null)), ['2/seg007.ts', '2/seg008.ts', '2/seg009.ts', '2/seg010.ts', '2/seg011.ts']);
-  assert.deepEqual(names(pickSegments(all, 10, '2')), ['2/seg007.ts', '2/seg008.ts', '2/seg009.ts', '2/seg010.ts']);
+  assert.deepEqual(names(pickSegments(all, 10, [])), ['2/seg007.ts', '2/seg008.ts', '2/seg009.ts', '2/seg010.ts', '2/seg011.ts']);
+  assert.deepEqual(names(pickSegments(all, 10, ['2'])), ['2/seg007.ts', '2/seg008.ts', '2/seg009.ts', '2/seg010.ts']);
   // A writer in another session leaves the newest where it is.
-  assert.equal(pickSegments(all, 10, '3').length, 5);
-  assert.equal(pickSegments(all, 300, null).length, 12, 'never a segment of another session');
+  assert.equal(pickSegments(all, 10, ['3', '1']).length, 5);
+  assert.equal(pickSegments(all, 300, []).length, 12, 'never a segment of another session');
   // A new writer whose first segment is not usable yet: the clip comes from the previous session.
-  assert.deepEqual(names(pickSegments(all.slice(0, 2), 60, '2')), ['1/seg000.ts', '1/seg001.ts']);
-  assert.deepEqual(pickSegments([seg('2', 0, 100)], 60, '2'), []);
-  assert.deepEqual(pickSegments([], 60, null), []);
+  assert.deepEqual(names(pickSegments(all.slice(0, 2), 60, ['2'])), ['1/seg000.ts', '1/seg001.ts']);
+  assert.deepEqual(pickSegments([seg('2', 0, 100)], 60, ['2']), []);
+  assert.deepEqual(pickSegments([], 60, []), []);
   assert.equal(concatList(['segmento-0.ts', 'segmento-1.ts']), "file 'segmento-0.ts'\nfile 'segmento-1.ts'");
 });
 
@@ -284,8 +284,11 @@ test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live star
   assert.deepEqual(await r.call('replay:chunk', wire(Buffer.alloc(16))), { ok: false });
   r.clock.advance(3_999);
   assert.ok(child.running, 'input closed, killed only after 4 s');
+  // Until it has exited it may still be closing its newest segment.
+  assert.deepEqual(r.replay.writingSessions(), [r.replay.session]);
   r.clock.advance(1);
   assert.equal((await child.exited).signal, 'SIGKILL');
+  assert.deepEqual(r.replay.writingSessions(), []);
 
   // Segments of that session, then a live: it stops the off-air encoder and writes a session of its own.
   assert.deepEqual(await r.call('replay:idle-start', {}), { ok: true });
@@ -306,7 +309,8 @@ test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live star
   assert.notEqual(r.replay.dir, idleDir);
   assert.deepEqual(await r.call('replay:idle-start', {}), { ok: false }, 'not while a live runs');
   // The live's session has no finished segment yet: a clip comes from the previous session.
-  assert.equal(r.replay.writingSession(), basename(r.replay.dir!));
+  // The stopped off-air encoder may still close its last segment while the live writes its own.
+  assert.deepEqual(r.replay.writingSessions(), [basename(idleDir), basename(r.replay.dir!)]);
   const JOIN_ERROR = 'lista.txt: Invalid data found when processing input';
   r.stub.setPlan({ rules: [{ when: 'concat', steps: [{ stderr: JOIN_ERROR, exit: 1 }] }], default: { noRead: true, steps: [{ sleep: 600_000 }] } });
   const joins = () => r.stub.calls().filter((a) => a.includes('concat')).length;
@@ -320,11 +324,12 @@ test('the off-air encoder: refusals, a backlog past 96 MiB stops it, a live star
   r.engine.stop(live.session);
   r.clock.advance(10_000);
   await r.studio.waitEvent('orvo-live:stream:ended', (e: any) => e.session === live.session);
-  assert.equal(r.replay.writingSession(), null);
+  await idle.exited;
+  assert.deepEqual(r.replay.writingSessions(), []);
   assert.deepEqual(await r.call('replay:save', { seconds: 10 }), { ok: false, error: CLIP_FAILED + JOIN_ERROR });
   assert.equal(joins(), 2);
   assert.deepEqual(readdirSync(r.base).filter((f) => !/^\d+$/.test(f)), []);
-  assert.equal(r.replay.exporting, false);
+  assert.equal(r.replay.replayExporting, false);
 });
 
 test('an export that cannot write its clip says the replay changed and leaves nothing behind', async (t) => {
@@ -338,7 +343,7 @@ test('an export that cannot write its clip says the replay changed and leaves no
   assert.equal(res.ok, false);
   assert.ok(res.error.startsWith(ERR_REPLAY_CHANGED) && res.error.length > ERR_REPLAY_CHANGED.length, res.error);
   assert.equal(r.stub.calls().length, 0);
-  assert.equal(r.replay.exporting, false);
+  assert.equal(r.replay.replayExporting, false);
   assert.deepEqual(readdirSync(r.base), ['1000']);
   assert.ok(existsSync(join(dir, 'seg000.ts')), 'the ring is left as it was');
 });
