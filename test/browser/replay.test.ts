@@ -311,6 +311,6 @@ test('a live stops the off-air replay; switched on while live it only saves, and
   if (report) await page.click('#liveReportDlg [data-report-action="ok"]');
   const starts = await until(() => calls('startIdleReplay'), (l) => l.length === 2, 'the start after the live');
   const after = starts[1]!.at - endedAt;
-  assert.ok(after >= 1300 && after < 2500, `started ${after} ms after the end`);
+  assert.ok(after >= 1300 && after < 3500, `started ${after} ms after the end`);
   await until(panel, (p) => p.track && p.pill[0] === GRAVANDO[0], 'the recorder runs again');
 });

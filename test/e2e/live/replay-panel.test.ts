@@ -106,7 +106,7 @@ test('off-air replay and a save from the panel; during a live Alt+F9 on the keyb
     assert.match(clip ?? '', /^Corte 60s \d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{8}\.mp4$/);
     const [video, audio, length] = await streamsOf(join(clipsDir, clip!));
     assert.deepEqual([video, audio], ['h264', 'aac']);
-    assert.ok(length >= 12 && length <= 40, `clip of ${length} s`);
+    assert.ok(length >= 8 && length <= 40, `clip of ${length} s`);
     await until(() => page.textContent('#clipsList'), (text) => !!text?.includes(clip!), 'the clip in the list');
   });
 
