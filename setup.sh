@@ -5,7 +5,8 @@ cd "$(dirname "$0")"
 
 need=()
 for pkg in chromium ffmpeg xvfb xauth gnome-keyring dbus dbus-x11 fonts-noto-color-emoji fonts-dejavu-core \
-  nginx libnginx-mod-rtmp openssl speech-dispatcher speech-dispatcher-espeak-ng espeak-ng zenity; do
+  nginx libnginx-mod-rtmp openssl speech-dispatcher speech-dispatcher-espeak-ng espeak-ng zenity \
+  libx11-6 libxtst6 libxt6 libxrandr2 xdotool x11-utils; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [[ ${#need[@]} -gt 0 ]]; then

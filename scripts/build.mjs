@@ -29,6 +29,7 @@ await build({
 
 // The keyring helper runs as its own process, beside the bundle that starts it.
 cpSync(r('app/shell/keyring-child.mjs'), join(dist, 'app', 'keyring-child.mjs'));
+cpSync(r('app/shell/shortcuts-hook.mjs'), join(dist, 'app', 'shortcuts-hook.mjs'));
 
 // The bridge init script: an IIFE whose global is wrapped away by the shell.
 await build({

@@ -19,6 +19,7 @@ import { ChromiumWindow, errorText, type WindowHost } from './chromium-window.ts
 import { toWire } from '../ipc/node-wire.ts';
 import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
 import { runFileDialog } from './file-dialog.ts';
+import { HookShortcuts } from './shortcuts.ts';
 import type {
   AppEvent,
   CaptureSourceInfo,
@@ -67,19 +68,10 @@ export interface ChromiumShellOptions {
   watchdog?: { heartbeatMs?: number; checkMs?: number; timeoutMs?: number; reopenMs?: number };
 }
 
-class NoShortcuts implements ShellShortcuts {
-  // Global hotkeys need a native hook; until then nothing registers.
-  register(): boolean {
-    return false;
-  }
-  unregister(): void {}
-  unregisterAll(): void {}
-}
-
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform: NodeJS.Platform = process.platform;
   readonly protection: ShellProtection;
-  readonly shortcuts: ShellShortcuts = new NoShortcuts();
+  readonly shortcuts: ShellShortcuts;
   readonly names = { binding: randomName('b'), reply: randomName('r'), dispatcher: randomName('d'), guard: randomName('g') };
   readonly watchdogTiming: { heartbeatMs: number; checkMs: number; timeoutMs: number; reopenMs: number };
   readonly log: (line: string) => void;
@@ -118,6 +110,7 @@ export class ChromiumShell implements Shell, WindowHost {
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line: string) => console.log(line));
+    this.shortcuts = new HookShortcuts({ env: this.env, log: this.log });
     this.exitOnQuit = options.exitOnQuit !== false;
     this.protection = options.protection ?? new KeyringProtection();
     this.bridgeScript = options.bridgeScript;

@@ -67,7 +67,9 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ORVL_DEVTOOLS_PORT: String(port), ...opts.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // A display given by the test (a private Xvfb) wins over the headless default.
   for (const [k, v] of Object.entries(opts.env ?? {})) if (v === undefined) delete env[k];
+  else env[k] = v;
   let out = '';
   const proc = spawn(process.execPath, [BOOTSTRAP, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d) => (out += d));

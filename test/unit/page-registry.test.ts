@@ -23,8 +23,6 @@ const UNFILLED = [
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
-  'applyReplayConfig',
-  'startIdleReplay',
   // page timers
   'sweepAppAudio',
   'scanAudioSlots',
@@ -55,8 +53,6 @@ const UNFILLED = [
   'copyDiagnostics',
   'togglePlugin',
   // the live's neighbours
-  'stopIdleReplay',
-  'renderReplayPanel',
   'showLiveReport',
   'afterStop',
   // drawing pieces

@@ -9,6 +9,7 @@ import { activeScene, state } from '../core/state.ts';
 import { every } from '../core/timers.ts';
 import { toast } from '../core/toast.ts';
 import { installAudienceListeners } from '../audience/index.ts';
+import { bindReplayPanel } from '../cuts/index.ts';
 import { onPresetChange, onRtmpSubmit, syncRtmpSceneOptions } from './destinations.ts';
 import { safetyRecOn, SAFETY_KEY, updateControlAvailability } from './availability.ts';
 import { setProgramResolution, startOutputFlow } from './going-live.ts';
@@ -84,6 +85,7 @@ export function bindStreamControls(): void {
   bridge.onStreamStats?.((payload) => safely(() => ops.streamStats?.(payload)));
   bridge.onStreamLog?.((line) => safely(() => ops.streamLog?.(line)));
   installAudienceListeners();
+  bindReplayPanel();
 
   const quality = byId('qualitySelect');
   quality?.addEventListener('change', () => safely(applyQuality));

@@ -146,22 +146,3 @@ export async function cutSelected(): Promise<void> {
     toast(requestErrorText(err), true);
   }
 }
-
-/** Saves the last seconds of the last finished recording as a clip. */
-export async function cutLast(seconds: number): Promise<void> {
-  const cutLastClip = getBridge().cutLastClip;
-  toast(`Salvando os últimos ${seconds} segundos…`);
-  let answer: Record<string, unknown> | undefined;
-  try {
-    if (!cutLastClip) throw new Error('Não foi possível salvar o corte.');
-    answer = (await cutLastClip({ seconds })) as Record<string, unknown> | undefined;
-  } catch (err) {
-    answer = { ok: false, error: requestErrorText(err) };
-  }
-  if (answer?.ok) {
-    toast('Corte salvo em Vídeos\\Orvo Clips.');
-    await refreshRecordings();
-  } else {
-    toast(answer?.error || 'Não foi possível salvar o corte.', true);
-  }
-}

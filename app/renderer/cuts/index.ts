@@ -1,12 +1,12 @@
-// Plugs the recordings and clips lists into the page.
+// Plugs the recordings and clips lists and the replay panel into the page.
 
-import { ops, register } from '../core/registry.ts';
-import { cutLast, cutSelected, refreshRecordings, renderCuts } from './cuts.ts';
+import { register } from '../core/registry.ts';
+import { cutSelected, refreshRecordings, renderCuts } from './cuts.ts';
+import { applyReplayConfig, renderReplayPanel, saveReplay, startIdleReplay, stopIdleReplay } from './replay.ts';
 
 register({ renderCuts, refreshRecordings });
 register({ cutSelected });
-// Until the replay buffer saves its own clips, "last seconds" come from the last
-// finished recording.
-if (!ops.saveReplay) register({ saveReplay: (seconds: number) => cutLast(seconds) });
+register({ applyReplayConfig, renderReplayPanel, saveReplay, startIdleReplay, stopIdleReplay });
 
-export { cutLast, cutSelected, refreshRecordings, renderCuts, formatBytes } from './cuts.ts';
+export { cutSelected, refreshRecordings, renderCuts, formatBytes } from './cuts.ts';
+export { bindReplayPanel } from './replay.ts';
