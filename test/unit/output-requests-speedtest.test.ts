@@ -12,10 +12,14 @@ test('a throttled upload is measured close to the rate the site reads at', async
   const answer = await runSpeedTest({ env: { ORVL_SITE: site.base } });
   assert.equal(answer.ok, true, JSON.stringify(answer));
   const mbps = (answer as { mbps: number }).mbps;
-  assert.ok(mbps >= 36 && mbps <= 40.4, `measured ${mbps} Mbit/s for a 40 Mbit/s link`);
   assert.equal(Math.round(mbps * 10), mbps * 10, 'one decimal');
 
   const seen = site.seen('POST', PATH);
+  // A loaded machine reads slower than the nominal 40 Mbit/s; the figure must follow what the site really read.
+  const uploads = seen.slice(1);
+  const readMs = Math.max(...uploads.map((r) => r.readAt)) - Math.min(...uploads.map((r) => r.startedAt));
+  const readMbps = (uploads.reduce((n, r) => n + r.bytes, 0) * 8) / readMs / 1000;
+  assert.ok(mbps >= readMbps * 0.9 && mbps <= Math.min(readMbps * 1.05, 40.4), `measured ${mbps} Mbit/s; the site read at ${readMbps.toFixed(1)} Mbit/s`);
   assert.deepEqual(seen.map((r) => r.bytes), [1024, SPEEDTEST_BYTES, SPEEDTEST_BYTES], 'a warm-up, then two uploads');
   assert.ok(seen.every((r) => r.headers['content-type'] === 'application/octet-stream' && r.headers.authorization === undefined));
   assert.ok(seen[2]!.readAt - seen[1]!.readAt < 200, 'both uploads ran at the same time');

@@ -39,6 +39,8 @@ export interface SeenRequest {
   bytes: number;
   /** The body when it is small (JSON requests); null for uploads. */
   body: Buffer | null;
+  /** performance.now() when the request reached the handler. */
+  startedAt: number;
   /** performance.now() when the whole body had been read. */
   readAt: number;
 }
@@ -128,6 +130,7 @@ export class FakeSite {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const startedAt = performance.now();
     const chunks: Buffer[] = [];
     let bytes = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -148,6 +151,7 @@ export class FakeSite {
       headers: req.headers,
       bytes,
       body: bytes <= KEEP_BODY_BYTES ? body : null,
+      startedAt,
       readAt: performance.now(),
     });
 
