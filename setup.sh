@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")"
 
 need=()
-for pkg in chromium ffmpeg xvfb xauth gnome-keyring dbus dbus-x11 fonts-noto-color-emoji fonts-dejavu-core \
+for pkg in chromium ffmpeg xvfb xauth gnome-keyring dbus dbus-x11 fonts-noto-color-emoji fonts-dejavu-core fonts-ipafont-gothic \
   nginx libnginx-mod-rtmp openssl speech-dispatcher speech-dispatcher-espeak-ng espeak-ng zenity \
   libx11-6 libxtst6 libxt6 libxrandr2 xdotool x11-utils; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
