@@ -105,7 +105,7 @@ test('a fresh start opens the studio on "Estúdio" with the default record', asy
   assert.deepEqual(rec.channels.map((c: Saved) => c.id), ['mic', 'desktop', 'media', 'slot-game', 'slot-music', 'slot-discord', 'slot-browser', 'slot-fx']);
   assert.deepEqual(rec.destinations.map((d: Saved) => [d.id, d.state]), [['twitch', 'OAuth pendente'], ['youtube', 'OAuth pendente'], ['kick', 'Não conectado']]);
   assert.deepEqual([rec.engine, rec.encoderPref, rec.audioMode, rec.aspect, 'activeScreen' in rec], ['gpu', '', 'separado', '16:9', false]);
-  assert.deepEqual(await page.evaluate(() => [(window as any).qrcode !== undefined, Array.isArray((window as any).OrvoEffects?.EFFECTS)]), [true, true]);
+  assert.deepEqual(await page.evaluate(() => [(window as any).qrcode !== undefined, Object.keys((window as any).OrvoEffects?.EFFECTS ?? {}).length]), [true, 13], 'the QR encoder and the thirteen effects keyed by id');
   assert.deepEqual(pageErrors, []);
 });
 
