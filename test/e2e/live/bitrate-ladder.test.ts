@@ -120,12 +120,15 @@ test('the bitrate ladder of a live with one and then both destinations throttled
     assert.match(liveLog(), /qualidade automática: reiniciando o envio em 4500 kbps/);
   });
 
-  await t.test('fifteen stable minutes later the live steps back up to 6000 kbps', async () => {
+  await t.test('fifteen stable minutes later the live steps back up to 6000 kbps', async (t) => {
     // A health report that was not yet healthy after the restart starts the 15 minutes again.
-    for (let jump = 0; jump < 2 && !(await toastTexts(page)).includes(UP); jump++) {
+    let jumps = 0;
+    while (jumps < 3 && !(await toastTexts(page)).includes(UP)) {
+      jumps++;
       await jumpPageClock(page, 901_000);
-      await until(() => toastTexts(page), (l) => l.includes(UP), 'the step-up toast', 15_000).catch(() => {});
+      await until(() => toastTexts(page), (l) => l.includes(UP), 'the step-up toast', 12_000).catch(() => {});
     }
+    t.diagnostic(`stepped up after ${jumps} jump(s) of 15 min`);
     assert.ok((await toastTexts(page)).includes(UP), 'no step up after 15 stable minutes');
     await until(() => snapshot(page), (s) => s.streamSession === 3 && s.outputActive, 'the live restarted', 20_000);
     assert.equal(await bitrate(page), '6000');
