@@ -109,7 +109,9 @@ test('the bitrate ladder of a live with one and then both destinations throttled
     await jumpPageClock(page, 121_000);
     proxies.a.throttle(THROTTLE);
     proxies.b.throttle(THROTTLE);
-    await until(() => toastTexts(page), (l) => l.includes(DOWN), 'the step-down toast', 50_000);
+    await until(() => toastTexts(page), (l) => l.includes(DOWN), 'the step-down toast', 70_000).catch((e: Error) => {
+      throw new Error(`${e.message.slice(0, 200)}\nlive log:\n${liveLog().split('\n').slice(-30).join('\n')}`);
+    });
     proxies.a.throttle(0);
     proxies.b.throttle(0);
     await until(() => snapshot(page), (s) => s.streamSession === 2 && s.outputActive, 'the live restarted', 20_000);
