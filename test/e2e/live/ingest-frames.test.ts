@@ -108,13 +108,14 @@ test('every frame drawn at the output rate reaches the ingest as a distinct fram
   await until(() => ingest.publishing(), (names) => names.includes(KEY), 'the publish', 30_000);
   await until(() => page.evaluate(() => document.getElementById('streamStatePill')!.textContent), (x) => x === 'AO VIVO', 'the live pill', 30_000);
 
-  // A busy page: long tasks now and then delay some draw ticks, so frame times
-  // jitter as they do on a loaded PC; the output rate must keep every picture.
+  // A busy page: short tasks now and then delay some draw ticks by less than a
+  // frame, so frame times jitter as they do on a loaded PC while the page still
+  // draws at the output rate.
   await page.evaluate(() => {
     setInterval(() => {
-      const end = performance.now() + 20 + Math.random() * 15;
+      const end = performance.now() + 8 + Math.random() * 14;
       while (performance.now() < end);
-    }, 170);
+    }, 110);
   });
   const numbers: number[] = [];
   reader = readIngest(`${ingest.serverUrl}/${KEY}`, numbers);
@@ -132,12 +133,12 @@ test('every frame drawn at the output rate reaches the ingest as a distinct fram
   const seen = new Set(numbers.filter((v) => v >= lo && v <= hi));
   const missing: number[] = [];
   for (let v = lo; v <= hi; v++) if (!seen.has(v)) missing.push(v);
-  // A constant-rate output still drops a picture when a long stall of a loaded PC
-  // puts two of them into one output slot: at most 2 % here, where rounding frame
-  // times onto the rate's grid loses about 14 % of them.
-  assert.ok(missing.length <= (hi - lo + 1) * 0.02, `${missing.length} of ${hi - lo + 1} drawn frames never reached the ingest: ${missing.slice(0, 20).join(', ')}`);
-  // Each drawn frame once: a repeat would be the encoder filling a gap, which a page at its rate leaves none of.
   const repeats = numbers.filter((v) => v >= lo && v <= hi).length - seen.size;
+  t.diagnostic(`${missing.length} of ${hi - lo + 1} drawn frames missing, ${repeats} repeated`);
+  // At most 1 % lost, for a stall of a loaded CI machine on top of the page's own
+  // jitter; rounding frame times onto the rate's grid loses about 7 % of them here.
+  assert.ok(missing.length <= (hi - lo + 1) * 0.01, `${missing.length} of ${hi - lo + 1} drawn frames never reached the ingest: ${missing.slice(0, 20).join(', ')}`);
+  // Each drawn frame once: a repeat is the encoder filling a gap, which a page at its rate leaves none of.
   assert.ok(repeats <= 2, `${repeats} repeated frames`);
   // The page drew those frames at the output rate.
   const drawnFps = ((hi - lo) * 1000) / (drawnAt[hi]! - drawnAt[lo]!);
