@@ -1,7 +1,7 @@
 // From the go-live click to an ingest that a player can open. The real studio
 // (headless, fake devices) goes live at 1280x720 30 fps 6000 kbps to a local
 // nginx-rtmp, several times in a row. For each start, from the click:
-//   encoder  = the group encoder's process is there
+//   encoder  = the live's group encoder process is there
 //   relay    = the relay's process is there (the hub got the encoder's first bytes)
 //   publish  = nginx accepted the publish (its on_publish call)
 //   frame    = a reader that subscribed right at the publish decodes its first
@@ -66,12 +66,14 @@ async function ffprobeAnswer(url: string): Promise<number> {
 async function oneStart(page: Page, studioPid: number, ingest: NginxRtmp): Promise<Start> {
   await page.waitForSelector('#btnGoLive:not([disabled])', { timeout: 30_000 });
   const published = ingest.publishes.length;
+  // The off-air replay's encoder runs before the click: only new processes count.
+  const before = new Set(descendants(studioPid).map((p) => p.pid));
   const click = Date.now();
   await page.click('#btnGoLive');
   const seen = { encoder: 0, relay: 0 };
   const watch = setInterval(() => {
     for (const p of descendants(studioPid)) {
-      if (!/ffmpeg/.test(p.cmd[0] ?? '')) continue;
+      if (before.has(p.pid) || !/ffmpeg/.test(p.cmd[0] ?? '')) continue;
       if (!seen.encoder && p.cmd.includes('tee')) seen.encoder = Date.now();
       if (!seen.relay && p.cmd.includes('flv')) seen.relay = Date.now();
     }

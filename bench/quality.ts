@@ -5,9 +5,10 @@
 // bitrate, each into Matroska. Each result is compared to the decoded input with
 // FFmpeg's psnr and ssim filters.
 //   current = buildEncoderArgs as the studio runs it
-//   former  = the same list with the input's `-flags low_delay` dropped, the rate
-//             set by the `fps` filter instead of output `-r`, x264's own thread
-//             count and `-x264-params nal-hrd=cbr`
+//   former  = the same list with the input's `-flags low_delay` and short probe
+//             dropped, the rate set by the `fps` filter instead of output `-r`,
+//             x264's own thread count, `-x264-params nal-hrd=cbr` and no early
+//             second key frame
 //
 // Run: npm run bench -- quality   (or node --import tsx bench/quality.ts)
 
@@ -65,6 +66,9 @@ export function formerArgs(c: Case, out: string): string[] {
   };
   const at = (flag: string, value?: string) => args.findIndex((a, i) => a === flag && (value === undefined || args[i + 1] === value));
   drop(at(LOW_DELAY_INPUT[0]!, LOW_DELAY_INPUT[1]), 2);
+  drop(at('-probesize'), 2);
+  drop(at('-analyzeduration'), 2);
+  drop(at('-force_key_frames'), 2);
   const vf = at('-vf');
   if (vf < 0) throw new Error('no -vf in ' + args.join(' '));
   args[vf + 1] = `scale=${c.width}:${c.height}:flags=bicubic,fps=${c.fps},format=yuv420p`;
