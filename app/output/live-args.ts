@@ -235,6 +235,13 @@ export interface EncoderArgsInput {
   outputs: string[];
 }
 
+/**
+ * A second key frame one second in: the relays publish about then, and a player (or the
+ * platform's preview) that joins after the first one would otherwise wait for the next
+ * regular one, 2 s into the stream. The interval stays two seconds from there on.
+ */
+const EARLY_KEY_FRAME = ['-force_key_frames', '0,1'];
+
 /** The group encoder: page WebM on stdin, H.264 + AAC out to every tee slave. */
 export function buildEncoderArgs(p: EncoderArgsInput): string[] {
   const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1', '-fflags', '+genpts', '-thread_queue_size', '1024'];
@@ -243,13 +250,16 @@ export function buildEncoderArgs(p: EncoderArgsInput): string[] {
   } else {
     // A decoded input without frame threading: it would hold ≈0.5 s of pictures back.
     if (!p.copyVideo) args.push(...LOW_DELAY_INPUT);
+    // The recorder's header names both codecs; estimating the frame rate would hold the
+    // first ≈1.5 s of input back, and the output sets its own rate.
+    if (!p.copyVideo) args.push('-probesize', '32768', '-analyzeduration', '0');
     args.push('-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?');
     // The rate is set on the output: the `fps` filter rounds the browser's jittering frame
     // times onto a grid and merges neighbours, losing distinct pictures.
     if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps));
   }
   if (p.copyVideo && p.nativeGraph === null) args.push('-c:v', 'copy');
-  else args.push(...buildVideoArgs(p.encoder, p.bitrate, p.fps));
+  else args.push(...buildVideoArgs(p.encoder, p.bitrate, p.fps), ...EARLY_KEY_FRAME);
   args.push('-af', AUDIO_CLOCK_FILTER, '-c:a', 'aac', '-b:a', `${p.audioBitrate}k`, '-ar', '48000', '-ac', '2', '-flags', '+global_header', '-f', 'tee', p.outputs.join('|'));
   return args;
 }

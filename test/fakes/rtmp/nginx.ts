@@ -43,12 +43,20 @@ export class NginxRtmp {
   ) {}
 
   static async start(opts: NginxOptions): Promise<NginxRtmp> {
-    const dir = mkdtempSync(join(tmpdir(), 'orvo-nginx-'));
-    const n = new NginxRtmp(dir, await freePort(), await freePort(), await freePort(), opts);
-    await n.startAuth();
-    n.writeConfig();
-    await n.run();
-    return n;
+    // A free port can be taken by another process before nginx binds it: try fresh ones.
+    for (let attempt = 1; ; attempt++) {
+      const dir = mkdtempSync(join(tmpdir(), 'orvo-nginx-'));
+      const n = new NginxRtmp(dir, await freePort(), await freePort(), await freePort(), opts);
+      await n.startAuth();
+      n.writeConfig();
+      try {
+        await n.run();
+        return n;
+      } catch (e) {
+        await n.stop();
+        if (attempt >= 3 || !/Address already in use/.test(String(e))) throw e;
+      }
+    }
   }
 
   get app(): string {
