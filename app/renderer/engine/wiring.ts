@@ -22,7 +22,8 @@ import {
   type Surface,
 } from './compositor.ts';
 import { createCaptureFitter } from './capture-fit.ts';
-import { createDrawLoop, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
+import { createDrawLoop, frameInterval, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
+import { createFrameCopies } from './frame-copy.ts';
 import type { MediaEntry } from './media.ts';
 import { mediaEngine } from './studio-media.ts';
 
@@ -88,6 +89,11 @@ export function defaultSceneAccent(scene: Pick<Scene, 'effectColor' | 'theme'> |
   return row?.accent ?? DEFAULT_ACCENT;
 }
 
+const frames = createFrameCopies({
+  now: () => performance.now(),
+  interval: () => frameInterval(byId<HTMLSelectElement>('fpsSelect')?.value),
+});
+
 const compositor = createCompositor({
   media: { get: (key) => mediaSource.media.get(key) },
   sceneAccent: (scene) => (ops.sceneAccent ?? defaultSceneAccent)(scene as Scene),
@@ -100,6 +106,7 @@ const compositor = createCompositor({
   now: () => Date.now(),
   programCanvas: () => program.canvas,
   outputActive: () => output.outputActive,
+  frame: (video) => frames.drawable(video),
 });
 
 /** Draws one scene into one surface; true when a picture source drew a frame. */
