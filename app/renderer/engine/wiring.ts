@@ -142,6 +142,7 @@ function createLoop(): DrawLoop {
   const fitter = createCaptureFitter({
     stream: (id) => mediaSource.media.get(id)?.stream,
     now: () => performance.now(),
+    fps: () => Math.round(1000 / frameInterval(byId<HTMLSelectElement>('fpsSelect')?.value)),
   });
   return createDrawLoop({
     timers: {
