@@ -5,7 +5,9 @@
 //
 // A frame is copied as it is presented (requestVideoFrameCallback), at most about
 // once per output frame: a frame that comes sooner is left to the next one, or
-// to the next draw if none comes. Until a copy of the current size exists, and
+// to the next draw if none comes. The browser does not call back for every frame,
+// so each draw also copies a frame it has not copied yet, for the draw after it.
+// Until a copy of the current size exists, and
 // for anything that is not a video element the page can copy (a tainted file,
 // an older browser), the video itself is drawn.
 
@@ -32,8 +34,8 @@ interface Copy {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   image: ImageData | null;
-  /** A frame was presented that is not copied yet. */
-  stale: boolean;
+  /** The timestamp of the frame last copied. */
+  timestamp: number | null;
   busy: boolean;
   ready: boolean;
   broken: boolean;
@@ -61,7 +63,6 @@ export function createFrameCopies(deps: FrameCopyDeps): FrameCopies {
         copy.watching = false;
         return;
       }
-      copy.stale = true;
       start(video, copy);
       video.requestVideoFrameCallback(onFrame);
     };
@@ -70,7 +71,7 @@ export function createFrameCopies(deps: FrameCopyDeps): FrameCopies {
 
   function start(video: Player, copy: Copy): void {
     const now = deps.now();
-    if (copy.busy || !copy.stale || now - copy.startedAt < GAP_SHARE * deps.interval()) return;
+    if (copy.busy || now - copy.startedAt < GAP_SHARE * deps.interval()) return;
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(video);
@@ -79,8 +80,12 @@ export function createFrameCopies(deps: FrameCopyDeps): FrameCopies {
       if ((err as { name?: string })?.name !== 'InvalidStateError') copy.broken = true;
       return;
     }
+    if (frame.timestamp === copy.timestamp) {
+      frame.close();
+      return;
+    }
+    copy.timestamp = frame.timestamp;
     copy.busy = true;
-    copy.stale = false;
     copy.startedAt = now;
     const width = frame.displayWidth;
     const height = frame.displayHeight;
@@ -113,13 +118,13 @@ export function createFrameCopies(deps: FrameCopyDeps): FrameCopies {
       const canvas = document.createElement('canvas');
       const ctx = canvas.getContext('2d');
       if (!ctx) return video;
-      copy = { canvas, ctx, image: null, stale: true, busy: false, ready: false, broken: false, watching: false, startedAt: -Infinity, usedAt: 0 };
+      copy = { canvas, ctx, image: null, timestamp: null, busy: false, ready: false, broken: false, watching: false, startedAt: -Infinity, usedAt: 0 };
       copies.set(video, copy);
     }
     if (copy.broken) return video;
     copy.usedAt = deps.now();
     if (!copy.watching) watch(video, copy);
-    // a frame left for later and no newer one since: copy it now, for the next draw
+    // a frame not copied yet (left for later, or never called back): copy it now, for the next draw
     start(video, copy);
     const fresh = copy.ready && copy.canvas.width === video.videoWidth && copy.canvas.height === video.videoHeight;
     return fresh ? copy.canvas : video;
