@@ -91,8 +91,17 @@ export function createFrameCopies(deps: FrameCopyDeps): FrameCopies {
     const height = frame.displayHeight;
     if (!copy.image || copy.image.width !== width || copy.image.height !== height) copy.image = new ImageData(width, height);
     const image = copy.image;
-    frame
-      .copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions)
+    let copying: Promise<unknown>;
+    try {
+      copying = frame.copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    } catch {
+      // a browser without converting copies draws the video itself
+      frame.close();
+      copy.busy = false;
+      copy.broken = true;
+      return;
+    }
+    copying
       .then(
         () => {
           if (copy.canvas.width !== width) copy.canvas.width = width;
