@@ -25,7 +25,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { descendants } from '../test/support/processes.ts';
 import { endLiveAndQuit, launchStudio } from '../test/support/studio.ts';
-import { figure, percentile, sampleCores, spread, sumSeries, type Spread } from './support/figures.ts';
+import { figure, percentile, sampleCores, spread, sumSeries, threadsOf, type Spread } from './support/figures.ts';
 import { NginxRtmp } from '../test/fakes/rtmp/nginx.ts';
 import { FakeSite } from '../test/fakes/site/server.ts';
 
@@ -130,6 +130,16 @@ async function setUp(page: Page, serverUrl: string, encoder: string): Promise<vo
 /** Process groups the CPU is split into, in print order. */
 const GROUPS = ['Chromium browser', 'Chromium renderer', 'Chromium GPU', 'Chromium other', 'FFmpeg encoder', 'FFmpeg relays', 'FFmpeg other', 'Node'] as const;
 type Group = (typeof GROUPS)[number];
+/** The renderer's threads, in print order: a part of its share, not added to the total again. */
+const THREADS = ['main thread', 'thread pool', 'compositor', 'other threads'] as const;
+type ThreadGroup = (typeof THREADS)[number];
+
+function threadGroupOf(name: string): ThreadGroup {
+  if (name === 'chromium' || name === 'CrRendererMain') return 'main thread';
+  if (name.startsWith('ThreadPool')) return 'thread pool';
+  if (name === 'Compositor') return 'compositor';
+  return 'other threads';
+}
 
 /** Which group a process of the studio's tree belongs to, by its command line. */
 function groupOf(cmd: string[]): Group | null {
@@ -163,6 +173,8 @@ export interface GlassRow {
   drawnFps: number;
   /** Cores per group, one sample per CPU slice. */
   cpu: Record<Group, number[]>;
+  /** Cores per renderer thread group, same slices. */
+  threads: Record<ThreadGroup, number[]>;
   total: number[];
 }
 
@@ -201,8 +213,12 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       if (g) groups[g].push(p.pid);
     }
     if (!groups['FFmpeg encoder'].length) throw new Error('codificador do grupo não encontrado');
+    const threadIds = Object.fromEntries(THREADS.map((g) => [g, [] as string[]])) as Record<ThreadGroup, string[]>;
+    for (const pid of groups['Chromium renderer']) for (const t of threadsOf(pid)) threadIds[threadGroupOf(t.name)].push(t.id);
     const waitRest = new Promise((r) => setTimeout(r, WINDOW_S * 1000));
-    const cpu = (await sampleCores(groups, SLICES, CPU_WINDOW_S / SLICES)) as Record<Group, number[]>;
+    const sampled = await sampleCores({ ...groups, ...threadIds }, SLICES, CPU_WINDOW_S / SLICES);
+    const cpu = Object.fromEntries(GROUPS.map((g) => [g, sampled[g]!])) as Record<Group, number[]>;
+    const threads = Object.fromEntries(THREADS.map((g) => [g, sampled[g]!])) as Record<ThreadGroup, number[]>;
     await waitRest;
     const ended = Date.now();
 
@@ -243,6 +259,7 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       kept: delays.length / Math.max(1, drawnCount),
       drawnFps: ((drawnCount - 1) * 1000) / Math.max(1, drawnLast - drawnFirst),
       cpu,
+      threads,
       total: sumSeries(...GROUPS.map((g) => cpu[g])),
     };
     await page.click('#btnGoLive');
@@ -293,7 +310,10 @@ export default async function glassToIngest(): Promise<GlassResult> {
     console.log(figure('  glass to ingest', r.delayMs, 'ms', 0, { text: `< ${TARGET_MS} (p99 ${r.p99Ms.toFixed(0)})`, met: (m) => m < TARGET_MS }));
     console.log(figure('  distinct frames at the ingest', r.distinctFps, 'fps', 1, { text: `≥ ${(TARGET_KEPT * FPS).toFixed(1)}`, met: (m) => m >= TARGET_KEPT * FPS }));
     console.log(`  ${'  frames kept of those drawn'.padEnd(34)} ${(r.kept * 100).toFixed(1).padStart(22)} %      target ≥ ${TARGET_KEPT * 100} % ${r.kept >= TARGET_KEPT ? '✓' : '✗'}`);
-    for (const g of GROUPS) if (r.cpu[g].some((v) => v > 0)) console.log(figure(`  ${g}`, spread(r.cpu[g]), 'cores', 2));
+    for (const g of GROUPS) {
+      if (r.cpu[g].some((v) => v > 0)) console.log(figure(`  ${g}`, spread(r.cpu[g]), 'cores', 2));
+      if (g === 'Chromium renderer') for (const t of THREADS) console.log(figure(`    ${t}`, spread(r.threads[t]), 'cores', 2));
+    }
     console.log(figure('  whole studio', spread(r.total), 'cores', 2));
     const target = TARGET_RATIO[r.encoder]!;
     console.log(figure('  whole studio / plain encode', ratio, '×', 2, { text: `< ${target.toFixed(1)}`, met: (m) => m < target }));

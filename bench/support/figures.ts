@@ -1,7 +1,7 @@
 // What the benchmarks share: min/median/max of a series, printed with its
 // target, and CPU time of processes read from /proc.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const TICKS = 100; // USER_HZ on Linux
 
@@ -38,8 +38,23 @@ export function figure(label: string, s: Spread, unit: string, digits: number, t
   return `${head} target ${target.text} ${target.met(s.median) ? '✓' : '✗'}`;
 }
 
-/** user + system CPU ticks of one process, NaN once it is gone. */
-export function cpuTicks(pid: number): number {
+/** Threads of one process by their names; `id` reads with `cpuTicks` like a process id. */
+export function threadsOf(pid: number): Array<{ id: string; name: string }> {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((t) => {
+      try {
+        return [{ id: `${pid}/task/${t}`, name: readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8').trim() }];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** user + system CPU ticks of one process (or of a thread, by its `threadsOf` id), NaN once it is gone. */
+export function cpuTicks(pid: number | string): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -54,10 +69,10 @@ export function cpuTicks(pid: number): number {
  * windows of `sliceS` seconds each: one sample per slice and group. A process
  * gone during a slice counts for what it used up to its last reading.
  */
-export async function sampleCores(groups: Record<string, number[]>, slices: number, sliceS: number): Promise<Record<string, number[]>> {
+export async function sampleCores(groups: Record<string, Array<number | string>>, slices: number, sliceS: number): Promise<Record<string, number[]>> {
   const names = Object.keys(groups);
   const out: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  const last = new Map<number, number>();
+  const last = new Map<number | string, number>();
   const read = () => {
     for (const pids of Object.values(groups)) for (const pid of pids) {
       const t = cpuTicks(pid);

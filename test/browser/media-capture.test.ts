@@ -392,4 +392,44 @@ test('captures', async (t) => {
     assert.equal(r.capped.sizes.fit, '1280x720');
     assert.equal(r.hidden, '1280x720', 'a hidden source is left as it is');
   });
+
+  await t.test('captures are asked for no more frames a second than the output draws, again when the rate changes', async () => {
+    await freshEngine(rig);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const R = w.R;
+      const mon: any = { id: 'rate', kind: 'monitor', name: 'Tela', captureId: 'screen:1:0', x: 0, y: 0, width: 50, height: 50 };
+      await R.engine.openCapture(mon, { silent: true });
+      const t = R.engine.media.get('rate').stream.getVideoTracks()[0] as MediaStreamTrack;
+      const asks: string[] = [];
+      const proxy = {
+        get readyState() {
+          return t.readyState;
+        },
+        getSettings: () => t.getSettings(),
+        getConstraints: () => t.getConstraints(),
+        applyConstraints: (c: any) => {
+          asks.push(`${c.width.max}x${c.height.max}@${c.frameRate?.max}`);
+          return t.applyConstraints(c);
+        },
+      };
+      let fps = 30;
+      const fitter = w.T.createCaptureFitter({ stream: () => ({ getVideoTracks: () => [proxy] }), now: () => 0, settleMs: 500, fps: () => fps });
+      const step = async (want?: number) => {
+        fitter.fit([mon], 1280, 720);
+        if (want) await w.T.until(() => t.getSettings().frameRate === want);
+        return { asks: asks.splice(0), rate: t.getSettings().frameRate };
+      };
+      const at30 = await step(30);
+      const same = await step();
+      fps = 60;
+      const at60 = await step();
+      const again = await step();
+      return { at30, same, at60, again };
+    });
+    assert.deepEqual(r.at30, { asks: ['640x360@30'], rate: 30 });
+    assert.deepEqual(r.same.asks, []);
+    assert.deepEqual(r.at60.asks, ['640x360@60'], 'a higher output rate lets the capture deliver its own rate again');
+    assert.deepEqual(r.again.asks, []);
+  });
 });

@@ -7,7 +7,8 @@
 // cover, contain and stretch fits still have every pixel they draw) and never
 // exceeds the size the capture first delivered. A changed box or program size is
 // asked for only once it has stayed put for `settleMs`, so a drag does not
-// reconfigure the capture on every step.
+// reconfigure the capture on every step. With the output rate known, a capture
+// is also asked for no more frames a second than the program draws.
 
 import { sourceBox, type BoxFields } from './geometry.ts';
 
@@ -35,6 +36,8 @@ export interface CaptureFitDeps {
   /** Monotonic clock, ms. */
   now(): number;
   settleMs?: number;
+  /** The output frame rate; when given, captures are asked for at most that many frames a second. */
+  fps?(): number;
 }
 
 export interface CaptureFitter {
@@ -63,6 +66,8 @@ interface TrackFit {
   native: Size;
   /** The size last asked for. */
   asked: Size | null;
+  /** The frame rate last asked for, if any. */
+  askedFps: number | null;
   /** A different size waiting to settle, and since when. */
   wanted: Size | null;
   since: number;
@@ -72,14 +77,22 @@ export function createCaptureFitter(deps: CaptureFitDeps): CaptureFitter {
   const settle = deps.settleMs ?? FIT_SETTLE_MS;
   const fits = new WeakMap<FitTrack, TrackFit>();
 
+  function outputFps(): number | null {
+    const fps = deps.fps?.();
+    return typeof fps === 'number' && fps > 0 ? fps : null;
+  }
+
   function ask(track: FitTrack, fit: TrackFit, size: Size): void {
     fit.asked = size;
     fit.wanted = null;
-    const constraints = {
+    fit.askedFps = outputFps();
+    const constraints: Record<string, unknown> = {
       ...(track.getConstraints() as Record<string, unknown>),
       width: { ideal: size.width, max: size.width },
       height: { ideal: size.height, max: size.height },
     };
+    // frames beyond the output rate would only be delivered to be dropped
+    if (fit.askedFps) constraints.frameRate = { ideal: fit.askedFps, max: fit.askedFps };
     // A capture that refuses keeps delivering what it did; it is not asked again for this size.
     track.applyConstraints(constraints).catch(() => {});
   }
@@ -90,7 +103,7 @@ export function createCaptureFitter(deps: CaptureFitDeps): CaptureFitter {
     if (!fit) {
       const s = track.getSettings();
       if (!(Number(s.width) > 0 && Number(s.height) > 0)) return;
-      fit = { native: { width: Number(s.width), height: Number(s.height) }, asked: null, wanted: null, since: 0 };
+      fit = { native: { width: Number(s.width), height: Number(s.height) }, asked: null, askedFps: null, wanted: null, since: 0 };
       fits.set(track, fit);
     }
     const size = coverSize(fit.native, box);
@@ -98,6 +111,7 @@ export function createCaptureFitter(deps: CaptureFitDeps): CaptureFitter {
     if (!fit.asked) return ask(track, fit, size);
     if (sameSize(size, fit.asked)) {
       fit.wanted = null;
+      if (outputFps() !== fit.askedFps) ask(track, fit, size);
       return;
     }
     const now = deps.now();

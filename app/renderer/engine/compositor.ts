@@ -112,6 +112,8 @@ export interface CompositorDeps {
   now(): number;
   programCanvas?(): unknown;
   outputActive?(): boolean;
+  /** What to draw for a player's current frame (a ready copy of it); the player itself when absent. */
+  frame?(video: CompositorVideo): unknown;
 }
 
 export interface RenderOptions {
@@ -199,7 +201,10 @@ export function createCompositor(deps: CompositorDeps): Compositor {
 
   function drawFrame(g: Surface, video: CompositorVideo, fit: string | undefined, box: Rect): Rect {
     const r = fitRects(fit, video.videoWidth, video.videoHeight, box);
-    g.drawImage(drawable(video), r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+    const frame = deps.frame ? deps.frame(video) : video;
+    // A copied frame takes the browser's own video filter: the high one rebuilds mipmaps of every new frame.
+    if (frame !== video) g.imageSmoothingQuality = 'low';
+    g.drawImage(drawable(frame), r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
     return { x: r.dx, y: r.dy, w: r.dw, h: r.dh };
   }
 

@@ -23,7 +23,8 @@ import {
   type Surface,
 } from './compositor.ts';
 import { createCaptureFitter } from './capture-fit.ts';
-import { createDrawLoop, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
+import { createDrawLoop, frameInterval, type DrawLoop, type FrameTrack, type GpuLayer, type VerticalOutput } from './draw-loop.ts';
+import { createFrameCopies } from './frame-copy.ts';
 import type { MediaEntry } from './media.ts';
 import { mediaEngine } from './studio-media.ts';
 import { studioWidgetData } from './widget-data.ts';
@@ -98,6 +99,11 @@ const widgets = createWidgetDrawer({
   programSurface: () => program.ctx,
 });
 
+const frames = createFrameCopies({
+  now: () => performance.now(),
+  interval: () => frameInterval(byId<HTMLSelectElement>('fpsSelect')?.value),
+});
+
 const compositor = createCompositor({
   media: { get: (key) => mediaSource.media.get(key) },
   sceneAccent: (scene) => sceneAccentOf(scene),
@@ -110,6 +116,7 @@ const compositor = createCompositor({
   now: () => Date.now(),
   programCanvas: () => program.canvas,
   outputActive: () => output.outputActive,
+  frame: (video) => frames.drawable(video),
 });
 
 /** Draws one scene into one surface; true when a picture source drew a frame. */
@@ -145,6 +152,7 @@ function createLoop(): DrawLoop {
   const fitter = createCaptureFitter({
     stream: (id) => mediaSource.media.get(id)?.stream,
     now: () => performance.now(),
+    fps: () => Math.round(1000 / frameInterval(byId<HTMLSelectElement>('fpsSelect')?.value)),
   });
   return createDrawLoop({
     timers: {
