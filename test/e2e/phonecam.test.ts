@@ -7,6 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as jsQRModule from 'jsqr';
+import * as qrModule from 'qrcode-generator';
 import type { Page } from 'playwright-core';
 import { FakeSite } from '../fakes/site/server.ts';
 import { installPhoneCam } from '../fakes/site/phone-cam.ts';
@@ -15,6 +16,8 @@ import { seenToasts, toastSince, watchToasts } from '../support/toasts.ts';
 import { until } from '../support/until.ts';
 
 type QrReader = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+type QrMaker = (type: number, level: string) => { addData(d: string): void; make(): void; getModuleCount(): number };
+const qrcode = ((qrModule as unknown as { default?: QrMaker }).default ?? qrModule) as unknown as QrMaker;
 const jsQR = ((jsQRModule as unknown as { default?: QrReader }).default ?? jsQRModule) as unknown as QrReader;
 
 const WAITING = 'Aponte a câmera do celular para o QR Code…';
@@ -121,6 +124,12 @@ test('a phone joins through the QR code, shows its picture, feeds the mic and is
   const shown = await page.evaluate(() => ({ url: document.getElementById('phoneCamUrl')!.textContent, code: document.getElementById('phoneCamCode')!.textContent }));
   assert.equal(shown.url, `${site.base}/cam?c=${shown.code}`);
   assert.equal(await readQr(), shown.url, 'the QR code carries the link');
+  // Level M, cells of 6 and a margin of two cells on each side, scalable.
+  const reference = qrcode(0, 'M');
+  reference.addData(shown.url!);
+  reference.make();
+  const side = reference.getModuleCount() * 6 + 2 * 2 * 6;
+  assert.equal(await page.getAttribute('#phoneCamQr svg', 'viewBox'), `0 0 ${side} ${side}`);
   // The key only travels to the site, never into the page's markup.
   const [room] = site.seen('POST', '/api/cam/new');
   assert.equal(room?.body?.toString(), '{}');
