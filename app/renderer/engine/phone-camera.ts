@@ -96,6 +96,16 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
+function releasePlayer(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  try {
+    video.pause();
+    video.srcObject = null;
+  } catch {
+    // a player that cannot be reset is dropped all the same
+  }
+}
+
 interface Room {
   url: string;
   code: string;
@@ -144,6 +154,7 @@ export function createPhoneCam(deps: PhoneCamDeps): PhoneCam {
     }
     const entry = deps.media.get(sourceId);
     stopTracks(entry?.stream);
+    releasePlayer(entry?.video);
     deps.media.delete(sourceId);
   }
 
@@ -225,6 +236,7 @@ export function createPhoneCam(deps: PhoneCamDeps): PhoneCam {
       }
       if (job.closed || !(state === 'failed' || state === 'closed')) return;
       stopTracks(entry.stream);
+      releasePlayer(entry.video);
       entry.stream = null;
       entry.video = null;
       entry.loading = false;
