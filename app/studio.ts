@@ -17,6 +17,7 @@ import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
+import { registerPhoneCamRequests } from './site/phone-cam.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
@@ -248,6 +249,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       liveRun: engine.liveRun,
       streamStatus: () => ({ state: recordings.recordingState, file: recordings.recordingFile, destinations: engine.activeStreamDestinations }),
     });
+    registerPhoneCamRequests(ctx);
     // 9: account reconnection comes with the platform accounts.
     // 10: secrets and preferences.
     registerSecretHandlers(ctx, stores);

@@ -134,6 +134,7 @@ export const TABLE = Object.freeze({
   accountLogout: row('orvoaccount:logout', 'R', 'none'),
   accountToken: row('orvoaccount:token', 'R', 'none'),
   openSite: row('orvoaccount:open', 'R', 'unchanged'),
+  phoneCamCall: row('phonecam:call', 'R', 'unchanged'),
   support: row('support', 'R', 'record-or-empty'),
   sendDiagnostic: row('diagnostic', 'R', 'none'),
   manualUpdate: row('update:manual', 'R', 'none'),

@@ -115,6 +115,7 @@ export interface Contract {
   accountLogout: Ask<[], Rec>;
   accountToken: Ask<[], unknown>;
   openSite: Ask<[string], Rec>;
+  phoneCamCall: Ask<[Rec], Rec>;
   support: Ask<[unknown?], Rec>;
   sendDiagnostic: Ask<[], Rec>;
   manualUpdate: Ask<[], Rec>;

@@ -8,6 +8,7 @@ import './screens/page-timers.ts';
 import './screens/startup.ts';
 import './screens/settings.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
+import './engine/phone-camera-page.ts';
 import './audience/index.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';

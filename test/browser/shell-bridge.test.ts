@@ -44,7 +44,7 @@ test('orvoLive is frozen, complete and cannot be replaced; the binding global is
   assert.equal(shape.configurable, false);
   assert.equal(shape.writable, false);
   assert.deepEqual((shape.fns as string[]).sort(), CHANNELS.map((c) => c.method).sort());
-  assert.equal((shape.fns as string[]).length, 78);
+  assert.equal((shape.fns as string[]).length, 79);
   assert.equal(shape.platform, process.platform);
   assert.deepEqual(
     { same: shape.same, redefined: shape.redefined, added: shape.added, swapped: shape.swapped, deleted: shape.deleted },

@@ -8,10 +8,10 @@ import { registerPending, pendingAnswer, NOT_AVAILABLE } from '../../app/ipc/pen
 import { FakeShell } from '../../app/shell/fake.ts';
 import { pathToFileURL } from 'node:url';
 
-test('the channel table: 78 methods, unique names, one synchronous and one one-way channel', () => {
-  assert.equal(CHANNELS.length, 78);
-  assert.equal(new Set(CHANNELS.map((c) => c.method)).size, 78);
-  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 78);
+test('the channel table: 79 methods, unique names, one synchronous and one one-way channel', () => {
+  assert.equal(CHANNELS.length, 79);
+  assert.equal(new Set(CHANNELS.map((c) => c.method)).size, 79);
+  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 79);
   for (const c of CHANNELS) assert.match(c.channel, /^orvo-live:[a-z-]+(:[a-z-]+)?$/, c.channel);
   assert.deepEqual(CHANNELS.filter((c) => c.kind === 'S').map((c) => c.method), ['getPluginCatalog']);
   assert.deepEqual(CHANNELS.filter((c) => c.kind === 'O').map((c) => c.method), ['remoteStatus']);

@@ -35,7 +35,6 @@ const UNFILLED = [
   'addScenePack',
   'importOrvoPresetScenes',
   'showWizard',
-  'openPhoneCam',
   'chooseAudioApp',
   'startAppChannel',
   'stopAppChannel',
