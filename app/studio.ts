@@ -19,6 +19,8 @@ import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
+import { RemoteControl, startRemote } from './remote/index.ts';
+import type { RemoteCommand } from './common/remote.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
@@ -55,6 +57,10 @@ export interface Studio {
   appAudio: QuitStep;
   /** The replay buffer once the handlers are registered; other hotkey groups (the controllers') join it here. */
   replay: ReplayBuffer | null;
+  /** The local API, its settings and the status the page pushes. */
+  remote: RemoteControl;
+  /** Hands one command to the page's interpreter: the API, hotkeys and Touch Portal all send through it. */
+  dispatchRemote(command: RemoteCommand): void;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -115,6 +121,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   let pendingChannels: string[] = [];
   // Step 4: the output engine; its requests come with the other handlers.
   const engine = new OutputEngine(ctx);
+  const remote = new RemoteControl({ log });
+  const dispatchRemote = (command: RemoteCommand) => ctx.send('onRemote', command);
 
   const refreshCloseGuard = () => {
     const w = mainWindow;
@@ -228,7 +236,9 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
 
   async function appReady(): Promise<void> {
     await shell.whenReady();
-    // 1–5: remote API, hotkeys, controllers, Touch Portal and remote handlers come with remote control.
+    // 1: the remote API and its handlers.
+    startRemote(ctx, remote, dispatchRemote);
+    // 2–5: hotkeys, controllers and Touch Portal come with the controllers.
     // 6: store paths.
     stores.fixPaths(userData);
     // 7: the next capture id and the answer to the page's display-capture requests.
@@ -254,7 +264,6 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 11: the synchronous catalog.
     registerPluginCatalog(ctx, pluginRuntime);
     pendingChannels = registerPending(registry);
-    if (!registry.has('remoteStatus')) registry.on('remoteStatus', () => {});
     studio.pendingChannels = pendingChannels;
     // 12: the window.
     await createWindow();
@@ -273,6 +282,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // Filled when the per-application audio capture is built here.
     appAudio: { stopAll: async () => {} },
     replay: null,
+    remote,
+    dispatchRemote,
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

@@ -73,7 +73,7 @@ test('send reaches only the living studio window; activation reopens it', async 
   shell.emit('activate');
   assert.equal(shell.windows.length, 1, 'a window is open: activation does nothing');
   win.destroyed = true;
-  studio.ctx.send('onRemote', { action: 'x', arg: '' });
+  studio.ctx.send('onRemote', { action: 'cut', arg: '' });
   assert.equal(win.sent.length, 1, 'nothing is queued for a destroyed window');
   shell.emit('activate');
   await tick();

@@ -1,19 +1,17 @@
-// Commands of the remote-control panel, served by the page hooks the remote
-// control area installs.
+// Commands of the remote-control panel: the API panel's buttons, and the
+// controllers' install button served by the page hook the controllers install.
 
+import { remoteAction } from '../../remote/panel.ts';
 import { quietly, type ActionTable } from './context.ts';
 
 type PageHook = (...args: unknown[]) => unknown;
 
-function pageHook(name: '__orvoDeckInstall' | '__orvoRemoteAction'): PageHook | undefined {
+function pageHook(name: '__orvoDeckInstall'): PageHook | undefined {
   const hook = (globalThis as Record<string, unknown>)[name];
   return typeof hook === 'function' ? (hook as PageHook) : undefined;
 }
 
-const remote = (action: string) => () => {
-  const hook = pageHook('__orvoRemoteAction');
-  if (hook) quietly(() => hook(action));
-};
+const remote = (action: string) => () => quietly(() => remoteAction(action));
 
 export const remoteActions: ActionTable = {
   'deck-install': (ctx) => {
