@@ -21,7 +21,9 @@ import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, regist
 import type { StudioContext, StudioPaths } from './context.ts';
 import { RemoteControl, startRemote } from './remote/index.ts';
 import type { RemoteCommand } from './common/remote.ts';
-import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
+import { findDecksDir, registerDeckHandlers, registerHotkeys } from './decks/index.ts';
+import { TouchPortalClient } from './touch-portal.ts';
+import { BROWSER_GONE, type Shell, type ShellShortcuts, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
 export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Deseja encerrar e sair?';
@@ -123,6 +125,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   const engine = new OutputEngine(ctx);
   const remote = new RemoteControl({ log });
   const dispatchRemote = (command: RemoteCommand) => ctx.send('onRemote', command);
+  const controllerHotkeys = (shortcuts: ShellShortcuts) => void registerHotkeys(shortcuts, dispatchRemote);
 
   const refreshCloseGuard = () => {
     const w = mainWindow;
@@ -238,7 +241,16 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     await shell.whenReady();
     // 1: the remote API and its handlers.
     startRemote(ctx, remote, dispatchRemote);
-    // 2–5: hotkeys, controllers and Touch Portal come with the controllers.
+    // 2: the global hotkeys; the replay's registration runs them again after its own.
+    controllerHotkeys(shell.shortcuts);
+    // 3: the controllers panel.
+    registerDeckHandlers(ctx, { decksDir: findDecksDir(paths.resources, join(options.appDir, '..')) });
+    // 4: Touch Portal, with the API's dispatch and status.
+    try {
+      new TouchPortalClient().start({ dispatch: dispatchRemote, getStatus: () => remote.getStatus() });
+    } catch (e) {
+      log(`[Orvo Live] Touch Portal: ${e instanceof Error ? e.message : String(e)}`);
+    }
     // 6: store paths.
     stores.fixPaths(userData);
     // 7: the next capture id and the answer to the page's display-capture requests.
@@ -251,6 +263,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
     studio.replay = registerReplayHandlers(ctx, engine);
+    studio.replay.addHotkeyGroup(controllerHotkeys);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
       running: () => engine.running(),

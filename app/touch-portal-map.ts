@@ -1,20 +1,19 @@
 // What Touch Portal and the studio say to each other, without the socket: the
 // action table, the five states and the scene choices.
 
+import type { RemoteAction, RemoteCommand } from './common/remote.ts';
+
 export const PLUGIN_ID = 'orvolive.studio';
 export const SCENE_CHOICE_ID = 'orvolive.data.scene';
 
-export interface TouchPortalCommand {
-  action: string;
-  arg: string;
-}
+export type TouchPortalCommand = RemoteCommand;
 
 type Data = ReadonlyMap<string, string>;
 const D = (data: Data, field: string): string => data.get('orvolive.data.' + field) ?? '';
 const or = (value: string, fallback: string): string => (value === '' ? fallback : value);
 const none = (): string => '';
 
-export const ACTIONS: ReadonlyMap<string, { action: string; arg: (data: Data) => string }> = new Map([
+export const ACTIONS: ReadonlyMap<string, { action: RemoteAction; arg: (data: Data) => string }> = new Map<string, { action: RemoteAction; arg: (data: Data) => string }>([
   ['orvolive.act.live', { action: 'live-toggle', arg: none }],
   ['orvolive.act.rec', { action: 'rec-toggle', arg: none }],
   ['orvolive.act.cut', { action: 'cut', arg: (d: Data) => or(D(d, 'seconds'), '60').replace(/\D/g, '') }],

@@ -71,6 +71,8 @@ export class TouchPortalClient {
     }
     this.socket = socket;
     this.buffer = '';
+    // The plugin socket never keeps the program alive by itself.
+    socket.unref?.();
     const decoder = new StringDecoder('utf8');
     socket.on('connect', () => this.send({ type: 'pair', id: PLUGIN_ID }));
     socket.on('data', (chunk: Buffer) => this.receive(decoder.write(chunk)));

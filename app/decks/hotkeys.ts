@@ -1,27 +1,24 @@
 // The program's 24 global hotkeys: each press sends one remote command, the
 // same record the local API and Touch Portal hand on.
 
+import type { RemoteAction, RemoteCommand } from '../common/remote.ts';
 import type { ShellShortcuts } from '../shell/types.ts';
 
-/** One remote command: an action name and its argument text. */
-export interface DeckCommand {
-  action: string;
-  arg: string;
-}
+export type DeckCommand = RemoteCommand;
 
 /** Sends a command on to the page; the same function serves every remote path. */
 export type DeckDispatch = (command: DeckCommand) => void;
 
 export interface Hotkey {
   accelerator: string;
-  action: string;
+  action: RemoteAction;
   arg: string;
   description: string;
 }
 
 const PREFIX = 'CommandOrControl+Shift+Alt+';
 
-const row = (key: string, action: string, arg: string, description: string): Hotkey => ({
+const row = (key: string, action: RemoteAction, arg: string, description: string): Hotkey => ({
   accelerator: PREFIX + key,
   action,
   arg,
