@@ -47,6 +47,7 @@ export const TEXTS = {
   ulanzi: (folder: string) => `Plugin copiado para ${folder}. Abra o Ulanzi Studio de novo e procure a categoria Orvo Live.`,
   noUlanzi: 'Não achei a pasta do Ulanzi Studio. Abra o Ulanzi Studio uma vez e tente de novo.',
   other: 'Use os endereços do controle remoto (Bitfocus Companion: módulo "Generic HTTP").',
+  noShortcuts: 'Nenhum atalho pôde ser criado em Documentos\\Orvo Live\\Atalhos para controladores.',
   shortcuts: (count: number) =>
     `${count} atalhos criados em Documentos\\Orvo Live\\Atalhos para controladores. No seu controlador, use a ação "Abrir/Executar" e escolha o atalho.`,
 } as const;
@@ -85,7 +86,7 @@ export async function makeShortcuts(o: Pick<InstallOptions, 'shell' | 'shortcutW
     }
   }
   await o.shell.openPath(dir).catch(() => '');
-  return count > 0 ? { ok: true, message: TEXTS.shortcuts(count), dir, exe: o.exe } : { ok: false, error: TEXTS.shortcuts(0) };
+  return count > 0 ? { ok: true, message: TEXTS.shortcuts(count), dir, exe: o.exe } : { ok: false, error: TEXTS.noShortcuts };
 }
 
 async function openPackage(o: InstallOptions, file: string, message: string): Promise<DeckInstallResult> {

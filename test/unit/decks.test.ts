@@ -273,7 +273,7 @@ test('the panel channels answer the detection and installs, for the studio page 
   assert.deepEqual(shell.calls.filter((c) => c.name === 'openPath').map((c) => c.args[0]), [join(decksDir, 'Orvo-Live.tpp')]);
   assert.deepEqual(await shell.invoke('orvo-live:decks:install', { id: 'elgato' }), { ok: false, error: TEXTS.other });
   // No shortcut could be written: the answer is a failure, not a success with 0.
-  assert.equal(((await shell.invoke('orvo-live:decks:install', 'shortcuts')) as { ok: boolean }).ok, false);
+  assert.deepEqual(await shell.invoke('orvo-live:decks:install', 'shortcuts'), { ok: false, error: TEXTS.noShortcuts });
   // A copy that fails inside comes back as the error text.
   rmSync(join(decksDir, 'streamdock'), { recursive: true });
   const broken = (await shell.invoke('orvo-live:decks:install', 'streamdock')) as { ok: boolean; error: string };
