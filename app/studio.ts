@@ -22,7 +22,7 @@ import type { StudioContext, StudioPaths } from './context.ts';
 import { RemoteControl, startRemote } from './remote/index.ts';
 import type { RemoteCommand } from './common/remote.ts';
 import { findDecksDir, registerDeckHandlers, registerHotkeys } from './decks/index.ts';
-import { TouchPortalClient } from './touch-portal.ts';
+import { TouchPortalClient, touchPortalPort } from './touch-portal.ts';
 import { BROWSER_GONE, type Shell, type ShellShortcuts, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
@@ -247,7 +247,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     registerDeckHandlers(ctx, { decksDir: findDecksDir(paths.resources, join(options.appDir, '..')) });
     // 4: Touch Portal, with the API's dispatch and status.
     try {
-      new TouchPortalClient().start({ dispatch: dispatchRemote, getStatus: () => remote.getStatus() });
+      new TouchPortalClient({ port: touchPortalPort(env) }).start({ dispatch: dispatchRemote, getStatus: () => remote.getStatus() });
     } catch (e) {
       log(`[Orvo Live] Touch Portal: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -13,6 +13,13 @@ export const AFTER_ACTION_MS = 300;
 /** A line longer than this is no message of Touch Portal's: the buffer is dropped. */
 export const MAX_BUFFER = 256 * 1024;
 
+/** Touch Portal's port; `ORVL_TOUCH_PORTAL_PORT` points tests at a loopback stand-in. */
+export function touchPortalPort(env: NodeJS.ProcessEnv): number {
+  const raw = env.ORVL_TOUCH_PORTAL_PORT?.trim();
+  const port = raw ? Number(raw) : NaN;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : TOUCH_PORTAL_PORT;
+}
+
 export interface TouchPortalLinks {
   dispatch: (command: TouchPortalCommand) => void;
   getStatus: () => unknown;

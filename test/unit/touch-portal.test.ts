@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createConnection, createServer } from 'node:net';
 import { ManualClock } from '../../app/common/clock.ts';
-import { TouchPortalClient } from '../../app/touch-portal.ts';
+import { TouchPortalClient, touchPortalPort } from '../../app/touch-portal.ts';
 import { commandFor } from '../../app/touch-portal-map.ts';
 import { startFakeTouchPortal, type FakeTouchPortal } from '../fakes/touch-portal.ts';
 
@@ -248,4 +248,9 @@ test('10,000 random lines: only known action ids dispatch, each with its command
   }
   assert.equal(tp.connections, 1);
   assert.equal(client.connected, true);
+});
+
+test('the Touch Portal port is 12136 unless the test switch names a valid one', () => {
+  const cases: Array<[string | undefined, number]> = [[undefined, 12136], ['', 12136], [' 4567 ', 4567], ['0', 12136], ['70000', 12136], ['12x', 12136], ['1.5', 12136]];
+  for (const [value, port] of cases) assert.equal(touchPortalPort(value === undefined ? {} : { ORVL_TOUCH_PORTAL_PORT: value }), port, String(value));
 });
