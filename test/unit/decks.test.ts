@@ -185,6 +185,11 @@ test('the Ulanzi plugin goes where Ulanzi Studio keeps its plugins', async () =>
       (env) => join(env.APPDATA!, 'Ulanzi', 'UlanziDeck', 'x', 'Plugins'),
     ],
     ['a plugin deeper than four levels', (env) => mk(env.APPDATA!, 'Ulanzi', 'a', 'b', 'c', 'd', 'e', 'p.ulanziPlugin'), (env) => join(env.APPDATA!, 'Ulanzi', 'UlanziDeck', 'Plugins')],
+    [
+      'a link inside the Ulanzi folder is not followed',
+      (env) => (mk(env.ProgramData!, 'elsewhere', 'Plugins', 'p.ulanziPlugin'), mk(env.APPDATA!, 'Ulanzi'), symlinkSync(join(env.ProgramData!, 'elsewhere'), join(env.APPDATA!, 'Ulanzi', 'link'))),
+      (env) => join(env.APPDATA!, 'Ulanzi', 'UlanziDeck', 'Plugins'),
+    ],
     ['only in ProgramData', (env) => mk(env.ProgramData!, 'UlanziStudio'), (env) => join(env.ProgramData!, 'UlanziStudio', 'UlanziDeck', 'Plugins')],
     [
       'the first root with an entry wins',

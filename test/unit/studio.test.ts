@@ -176,3 +176,20 @@ test('without an encoder the window closes at once and the quit sequence runs', 
   assert.ok(shell.calls.some((c) => c.name === 'quit'));
   assert.equal(liveLog(shell), '', 'nothing to report');
 });
+
+test('the controller hotkeys reach the page at start and again after the replay keys are chosen', async () => {
+  const { shell, studio } = boot();
+  await studio.ready;
+  const win = shell.windows[0]!;
+  const remoteSent = () => win.sent.filter((m) => m.channel === 'orvo-live:remote').map((m) => m.payload);
+  assert.equal(shell.pressShortcut('CommandOrControl+Shift+Alt+V'), true);
+  assert.deepEqual(remoteSent(), [{ action: 'cut', arg: '120' }]);
+  assert.deepEqual(await shell.invoke('orvo-live:replay:config', { hotkeys: { '60': 'Alt+F9' } }), { ok: true, registered: { '60': 'Alt+F9' } });
+  const registered = shell.calls.filter((c) => c.name === 'shortcut.register').map((c) => c.args[0]);
+  // Everything again: the replay's key first, then the 24.
+  assert.deepEqual(registered.slice(-25, -24), ['Alt+F9']);
+  assert.equal(registered.filter((a) => a === 'CommandOrControl+Shift+Alt+9').length, 2);
+  assert.equal(shell.pressShortcut('CommandOrControl+Shift+Alt+Down'), true);
+  assert.deepEqual(remoteSent().at(-1), { action: 'volume', arg: 'mic:-10' });
+  for (const channel of ['orvo-live:decks:detect', 'orvo-live:decks:install']) assert.ok(!studio.pendingChannels.includes(channel), channel);
+});
