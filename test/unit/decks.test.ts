@@ -3,14 +3,14 @@
 
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { StudioContext } from '../../app/context.ts';
 import { HOTKEYS, registerHotkeys, registerDeckHandlers, detect, install, type DeckCommand } from '../../app/decks/index.ts';
 import { TEXTS, type InstallOptions } from '../../app/decks/install.ts';
-import type { ShortcutSpec } from '../../app/decks/windows.ts';
+import { CLOSE_GRACE_MS, powershellShortcutWriter, taskkillCloser, type ShortcutSpec } from '../../app/decks/windows.ts';
 import { FOREIGN_SENDER, IpcRegistry } from '../../app/ipc/registry.ts';
 import { liveLogPaths } from '../../app/output/live-log.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
@@ -285,4 +285,38 @@ test('the panel channels answer the detection and installs, for the studio page 
   assert.equal(broken.ok, false);
   assert.match(broken.error, /ENOENT|não encontrada/);
   await assert.rejects(shell.invokeAs(shell.foreignSender(), 'orvo-live:decks:detect'), { message: FOREIGN_SENDER });
+});
+
+test('the task killer and the shortcut writer run by absolute path with argument arrays', async () => {
+  const root = tempRoot();
+  const system32 = join(root, 'Windows', 'System32');
+  const psDir = join(system32, 'WindowsPowerShell', 'v1.0');
+  mk(psDir);
+  const log = join(root, 'log.txt');
+  // Stand-ins for the Windows programs: each records its arguments, one per line.
+  const standIn = (file: string, extra = '') => {
+    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\n${extra}`);
+    chmodSync(file, 0o755);
+  };
+  standIn(join(system32, 'taskkill.exe'));
+  const env = { PATH: process.env.PATH, SystemRoot: join(root, 'Windows') };
+  const waits: number[] = [];
+  await taskkillCloser(env, async (ms) => void waits.push(ms))(['UlanziStudio.exe', 'Ulanzi Studio.exe']);
+  assert.deepEqual(readFileSync(log, 'utf8').split('\n').filter(Boolean), ['/F', '/IM', 'UlanziStudio.exe', '/IM', 'Ulanzi Studio.exe']);
+  assert.deepEqual(waits, [CLOSE_GRACE_MS]);
+  // No killer on this system: the step ends at once.
+  await taskkillCloser({ SystemRoot: join(root, 'nada') }, async (ms) => void waits.push(ms))(['StreamDock.exe']);
+  assert.deepEqual(waits, [CLOSE_GRACE_MS]);
+
+  rmSync(log);
+  const values = join(root, 'values.txt');
+  standIn(join(psDir, 'powershell.exe'), `printf '%s|%s|%s|%s|%s' "$ORVO_LNK_FILE" "$ORVO_LNK_TARGET" "$ORVO_LNK_ARGS" "$ORVO_LNK_DESC" "$ORVO_LNK_ICON" > '${values}'\n[ "$ORVO_LNK_DESC" = 'falha' ] && exit 1\nexit 0\n`);
+  const writer = powershellShortcutWriter(env);
+  const spec = { target: 'C:\\Orvo\\Orvo Live.exe', args: '--orvo-remote=volume:mic:+10', description: "Orvo Live: it's $(x) `y`", icon: 'C:\\Orvo\\Orvo Live.exe,0' };
+  await writer.write('C:\\Docs\\Orvo Live - Volume microfone +.lnk', spec);
+  assert.equal(readFileSync(values, 'utf8'), ['C:\\Docs\\Orvo Live - Volume microfone +.lnk', spec.target, spec.args, spec.description, spec.icon].join('|'));
+  // The script itself carries none of the values.
+  const script = readFileSync(log, 'utf8');
+  assert.doesNotMatch(script, /Orvo Live\.exe|orvo-remote/);
+  await assert.rejects(writer.write('C:\\x.lnk', { ...spec, description: 'falha' }), /não foi criado/);
 });
