@@ -39,6 +39,7 @@ export class TouchPortalClient {
   private readonly connectTo: (port: number, host: string) => Socket;
   private socket: Socket | null = null;
   private buffer = '';
+  private skipping = false;
   private timer: TimerHandle | null = null;
   private readonly sent = new Map<string, string>();
   private sentChoices: string | null = null;
@@ -78,6 +79,7 @@ export class TouchPortalClient {
     }
     this.socket = socket;
     this.buffer = '';
+    this.skipping = false;
     // The plugin socket never keeps the program alive by itself.
     socket.unref?.();
     const decoder = new StringDecoder('utf8');
@@ -87,6 +89,7 @@ export class TouchPortalClient {
       if (this.socket !== socket) return;
       this.socket = null;
       this.buffer = '';
+      this.skipping = false;
       this.sent.clear();
       this.sentChoices = null;
     };
@@ -98,11 +101,17 @@ export class TouchPortalClient {
     this.buffer += text;
     let at: number;
     while ((at = this.buffer.indexOf('\n')) >= 0) {
+      const tooLong = this.skipping || at > MAX_BUFFER;
       const line = this.buffer.slice(0, at).trim();
       this.buffer = this.buffer.slice(at + 1);
-      if (line) this.handleLine(line);
+      this.skipping = false;
+      if (line && !tooLong) this.handleLine(line);
     }
-    if (this.buffer.length > MAX_BUFFER) this.buffer = '';
+    // An overlong line is dropped whole, up to its line feed.
+    if (this.buffer.length > MAX_BUFFER) {
+      this.buffer = '';
+      this.skipping = true;
+    }
   }
 
   private handleLine(line: string): void {

@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createConnection, createServer } from 'node:net';
 import { ManualClock } from '../../app/common/clock.ts';
-import { TouchPortalClient, touchPortalPort } from '../../app/touch-portal.ts';
+import { MAX_BUFFER, TouchPortalClient, touchPortalPort } from '../../app/touch-portal.ts';
 import { commandFor } from '../../app/touch-portal-map.ts';
 import { startFakeTouchPortal, type FakeTouchPortal } from '../fakes/touch-portal.ts';
 
@@ -253,4 +253,18 @@ test('10,000 random lines: only known action ids dispatch, each with its command
 test('the Touch Portal port is 12136 unless the test switch names a valid one', () => {
   const cases: Array<[string | undefined, number]> = [[undefined, 12136], ['', 12136], [' 4567 ', 4567], ['0', 12136], ['70000', 12136], ['12x', 12136], ['1.5', 12136]];
   for (const [value, port] of cases) assert.equal(touchPortalPort(value === undefined ? {} : { ORVL_TOUCH_PORTAL_PORT: value }), port, String(value));
+});
+
+test('a line far longer than any message is dropped without growing the buffer, and the next line still works', async () => {
+  const { tp, sent, client } = await paired();
+  const huge = JSON.stringify({ type: 'action', actionId: 'orvolive.act.chat', data: [{ id: 'orvolive.data.message', value: 'x'.repeat(MAX_BUFFER + 1000) }] });
+  // Whole, in pieces, and with a valid message hidden in its tail: never handled.
+  const tail = 'x'.repeat(MAX_BUFFER + 10) + JSON.stringify({ type: 'action', actionId: 'orvolive.act.live' });
+  tp.write(huge + '\n');
+  for (let at = 0; at < huge.length; at += 16_384) tp.write(huge.slice(at, at + 16_384));
+  tp.write('\n' + tail + '\n');
+  tp.write(JSON.stringify({ type: 'action', actionId: 'orvolive.act.poll' }) + '\n');
+  await tp.until(() => sent.length === 1, 'a ação seguinte');
+  assert.deepEqual(sent, [{ action: 'poll', arg: '' }]);
+  assert.equal(client.connected, true);
 });
