@@ -8,7 +8,7 @@ import { runRemoteCommand } from './interpreter.ts';
 import { renderRemote } from './panel.ts';
 import { pushRemoteStatus, STATUS_EVERY_MS } from './status.ts';
 
-export { renderRemote, remoteAction, showCommandList } from './panel.ts';
+export { renderRemote, remoteAction, showCommandList, showCompanionHelp } from './panel.ts';
 export { runRemoteCommand } from './interpreter.ts';
 export { buildRemoteStatus, pushRemoteStatus } from './status.ts';
 
