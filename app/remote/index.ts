@@ -64,8 +64,12 @@ export class RemoteControl {
   /** Answers at once; `ready` tells when listening succeeded or failed. */
   start(userData: string, dispatch: Dispatch): RemoteInfo {
     const settings = this.settings ?? this.load(userData);
-    this.stop();
-    if (!settings.enabled) return this.info();
+    // The port is free again only once the old server has closed.
+    const closed = this.close();
+    if (!settings.enabled) {
+      this.ready = closed;
+      return this.info();
+    }
     const server = createRemoteServer({
       token: () => this.settings?.token ?? '',
       status: () => this.status,
@@ -73,7 +77,13 @@ export class RemoteControl {
       clock: this.clock,
     });
     this.server = server;
-    this.ready = new Promise<void>((resolve) => {
+    this.ready = closed.then(() => this.listen(server, settings.port));
+    return this.info();
+  }
+
+  private listen(server: Server, port: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.server !== server) return resolve();
       const fail = (err: unknown) => {
         if (this.server === server) {
           this.server = null;
@@ -89,10 +99,11 @@ export class RemoteControl {
       };
       server.once('error', fail);
       try {
-        server.listen({ port: settings.port, host: '127.0.0.1', exclusive: true }, () => {
+        server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
           server.off('error', fail);
           server.on('error', () => {});
           if (this.server === server) this.listening = true;
+          else server.close();
           resolve();
         });
         // The studio's life is the browser's: the API never holds the process up.
@@ -101,20 +112,26 @@ export class RemoteControl {
         fail(err);
       }
     });
-    return this.info();
   }
 
   stop(): void {
+    void this.close();
+  }
+
+  /** Closes the running server; resolves once its port is released. */
+  private close(): Promise<void> {
     const server = this.server;
     this.server = null;
     this.listening = false;
-    if (!server) return;
-    try {
-      server.close();
-      server.closeAllConnections();
-    } catch {
-      // already closed
-    }
+    if (!server || !server.listening) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      try {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      } catch {
+        resolve();
+      }
+    });
   }
 
   info(): RemoteInfo {
@@ -144,7 +161,7 @@ export class RemoteControl {
     this.settings = { ...settings, enabled: on };
     writeSettings(userData, this.settings);
     if (!on) {
-      this.stop();
+      await this.close();
       return this.info();
     }
     this.start(userData, dispatch);

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +145,25 @@ test('curl drives scenes, the mic and the pause, and the checks refuse strangers
     await page.click('#remoteToggle');
     await until(() => page.textContent('#remoteBadge'), (b) => b === 'LIGADO', 'badge LIGADO again');
     assert.equal((await curl(port, `/api/status?t=${TOKEN}`)).code, 200, 'same port and token');
+  });
+
+  await t.test('copying the example, then a new token: the old one is refused from the next request on', async () => {
+    const from = Date.now();
+    // Reading back what was copied needs the permission the studio itself never asks for.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('#remotePanel [data-action="remote-copy"]');
+    const copied = await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && (x.text.startsWith('Exemplo copiado') || x.text === 'Não consegui copiar.')), 'copy toast');
+    assert.deepEqual(copied.filter((x) => x.at >= from).map((x) => x.text), ['Exemplo copiado (iniciar/encerrar live).']);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `http://127.0.0.1:${port}/api/live-toggle?t=${TOKEN}`, 'the real token, while hidden too');
+    await page.click('#remotePanel [data-action="remote-regenerate"]');
+    await until(() => seenToasts(page), (l) => l.some((x) => x.text === 'Token novo gerado. O plugin da Stream Deck pega sozinho; nos outros apps, troque o endereço.'), 'new token toast');
+    const stored = JSON.parse(readFileSync(join(run.userData, 'remote-control.json'), 'utf8'));
+    assert.match(stored.token, /^[0-9a-f]{48}$/);
+    assert.notEqual(stored.token, TOKEN);
+    assert.equal((await curl(port, `/api/status?t=${TOKEN}`)).code, 401);
+    assert.equal((await curl(port, `/api/status?t=${stored.token}`)).code, 200);
+    assert.equal(await page.inputValue('#remoteToken'), '••••••••');
+    assert.equal(await page.textContent('#remoteBadge'), 'LIGADO');
   });
 
   assert.ok(!run.output().includes(TOKEN), 'the token never reached the console');

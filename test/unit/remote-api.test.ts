@@ -154,6 +154,9 @@ test('a new token is checked from the next request on; switching off and on keep
   assert.equal((await call(port, `/api/cut?t=${TOKEN}`)).status, 401);
   assert.equal((await call(port, `/api/cut?t=${info.token}`)).status, 200);
   assert.equal(remote.info().running, true);
+  // Switching on what is on restarts the server on its own port.
+  assert.equal((await remote.setEnabled(dir, true, dispatch)).running, true);
+  assert.equal((await call(port, `/api/status?t=${info.token}`)).status, 200);
   const off = await remote.setEnabled(dir, false, dispatch);
   assert.deepEqual(off, { enabled: false, port, token: info.token, base: `http://127.0.0.1:${port}`, running: false });
   assert.equal(stored(dir).enabled, false);

@@ -9,7 +9,7 @@ import { renderDecks } from './decks.ts';
 import { renderRemote } from './panel.ts';
 import { pushRemoteStatus, STATUS_EVERY_MS } from './status.ts';
 
-export { renderRemote, remoteAction, showCommandList } from './panel.ts';
+export { renderRemote, remoteAction, showCommandList, showCompanionHelp } from './panel.ts';
 export { runRemoteCommand } from './interpreter.ts';
 export { renderDecks, deckInstall } from './decks.ts';
 export { buildRemoteStatus, pushRemoteStatus } from './status.ts';

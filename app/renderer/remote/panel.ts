@@ -94,10 +94,16 @@ export async function renderRemote(): Promise<RemoteInfo | null> {
   return info;
 }
 
-/** Opens the list of every command's address (the Companion install points there). */
+/** Opens the list of every command's address. */
 export function showCommandList(): void {
   const details = byId('remoteUrls')?.closest('details');
   if (details) details.open = true;
+}
+
+/** Bitfocus Companion has no plugin: it uses the API's addresses through its HTTP module. */
+export function showCompanionHelp(): void {
+  showCommandList();
+  toast('No Companion, adicione a conexão "Generic HTTP" e use os endereços abaixo (botão "Mostrar token").');
 }
 
 async function copyExample(): Promise<void> {
