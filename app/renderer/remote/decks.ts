@@ -5,7 +5,7 @@ import { getBridge } from '../core/bridge.ts';
 import { byId } from '../core/dom.ts';
 import { html } from '../core/html.ts';
 import { toast } from '../core/toast.ts';
-import { showCommandList } from './panel.ts';
+import { showCompanionHelp } from './panel.ts';
 
 interface DeckRow {
   id: string;
@@ -62,8 +62,7 @@ export async function renderDecks(): Promise<void> {
 export async function deckInstall(id: unknown): Promise<void> {
   const deck = typeof id === 'string' ? id : '';
   if (deck === 'companion') {
-    showCommandList();
-    toast('No Companion, adicione a conexão "Generic HTTP" e use os endereços abaixo (botão "Mostrar token").');
+    showCompanionHelp();
     return;
   }
   toast('Instalando…');
