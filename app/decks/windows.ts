@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** Closes the named programs; resolves when they have let go of their files. */
 export type ProgramCloser = (images: readonly string[]) => Promise<void>;
 
-export interface ShortcutSpec {
+export interface ShortcutLink {
   target: string;
   args: string;
   description: string;
@@ -17,7 +17,7 @@ export interface ShortcutSpec {
 
 export interface ShortcutWriter {
   /** Writes one .lnk file; raises when it could not. */
-  write(file: string, spec: ShortcutSpec): Promise<void>;
+  write(file: string, link: ShortcutLink): Promise<void>;
 }
 
 /** How long a closed program gets to let go of its files. */
@@ -61,14 +61,14 @@ const LNK_SCRIPT = [
 export function powershellShortcutWriter(env: NodeJS.ProcessEnv = process.env): ShortcutWriter {
   const ps = system32(env, join('WindowsPowerShell', 'v1.0', 'powershell.exe'));
   return {
-    async write(file, spec) {
+    async write(file, link) {
       const code = await runHidden(ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', LNK_SCRIPT], {
         ...env,
         ORVO_LNK_FILE: file,
-        ORVO_LNK_TARGET: spec.target,
-        ORVO_LNK_ARGS: spec.args,
-        ORVO_LNK_DESC: spec.description,
-        ORVO_LNK_ICON: spec.icon,
+        ORVO_LNK_TARGET: link.target,
+        ORVO_LNK_ARGS: link.args,
+        ORVO_LNK_DESC: link.description,
+        ORVO_LNK_ICON: link.icon,
       });
       if (code !== 0) throw new Error(`o atalho não foi criado (código ${code})`);
     },

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { StudioContext } from '../../app/context.ts';
 import { HOTKEYS, registerHotkeys, registerDeckHandlers, detect, install, type DeckCommand } from '../../app/decks/index.ts';
 import { TEXTS, type InstallOptions } from '../../app/decks/install.ts';
-import { CLOSE_GRACE_MS, powershellShortcutWriter, taskkillCloser, type ShortcutSpec } from '../../app/decks/windows.ts';
+import { CLOSE_GRACE_MS, powershellShortcutWriter, taskkillCloser, type ShortcutLink } from '../../app/decks/windows.ts';
 import { FOREIGN_SENDER, IpcRegistry } from '../../app/ipc/registry.ts';
 import { liveLogPaths } from '../../app/output/live-log.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
@@ -55,11 +55,11 @@ function decksFolder(root: string): string {
 }
 
 class RecordingWriter {
-  readonly files = new Map<string, ShortcutSpec>();
+  readonly files = new Map<string, ShortcutLink>();
   failing = new Set<string>();
-  async write(file: string, spec: ShortcutSpec): Promise<void> {
+  async write(file: string, link: ShortcutLink): Promise<void> {
     if ([...this.failing].some((n) => file.endsWith(n))) throw new Error('negado');
-    this.files.set(file, spec);
+    this.files.set(file, link);
   }
 }
 
@@ -312,11 +312,11 @@ test('the task killer and the shortcut writer run by absolute path with argument
   const values = join(root, 'values.txt');
   standIn(join(psDir, 'powershell.exe'), `printf '%s|%s|%s|%s|%s' "$ORVO_LNK_FILE" "$ORVO_LNK_TARGET" "$ORVO_LNK_ARGS" "$ORVO_LNK_DESC" "$ORVO_LNK_ICON" > '${values}'\n[ "$ORVO_LNK_DESC" = 'falha' ] && exit 1\nexit 0\n`);
   const writer = powershellShortcutWriter(env);
-  const spec = { target: 'C:\\Orvo\\Orvo Live.exe', args: '--orvo-remote=volume:mic:+10', description: "Orvo Live: it's $(x) `y`", icon: 'C:\\Orvo\\Orvo Live.exe,0' };
-  await writer.write('C:\\Docs\\Orvo Live - Volume microfone +.lnk', spec);
-  assert.equal(readFileSync(values, 'utf8'), ['C:\\Docs\\Orvo Live - Volume microfone +.lnk', spec.target, spec.args, spec.description, spec.icon].join('|'));
+  const link = { target: 'C:\\Orvo\\Orvo Live.exe', args: '--orvo-remote=volume:mic:+10', description: "Orvo Live: it's $(x) `y`", icon: 'C:\\Orvo\\Orvo Live.exe,0' };
+  await writer.write('C:\\Docs\\Orvo Live - Volume microfone +.lnk', link);
+  assert.equal(readFileSync(values, 'utf8'), ['C:\\Docs\\Orvo Live - Volume microfone +.lnk', link.target, link.args, link.description, link.icon].join('|'));
   // The script itself carries none of the values.
   const script = readFileSync(log, 'utf8');
   assert.doesNotMatch(script, /Orvo Live\.exe|orvo-remote/);
-  await assert.rejects(writer.write('C:\\x.lnk', { ...spec, description: 'falha' }), /não foi criado/);
+  await assert.rejects(writer.write('C:\\x.lnk', { ...link, description: 'falha' }), /não foi criado/);
 });
