@@ -20,7 +20,11 @@ import { registerMediaFileHandlers } from './media-files.ts';
 import { registerPhoneCamRequests } from './site/phone-cam.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
-import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
+import { RemoteControl, startRemote } from './remote/index.ts';
+import type { RemoteCommand } from './common/remote.ts';
+import { findDecksDir, registerDeckHandlers, registerHotkeys } from './decks/index.ts';
+import { TouchPortalClient, touchPortalPort } from './touch-portal.ts';
+import { BROWSER_GONE, type Shell, type ShellShortcuts, type StudioWindow } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvo Live Studio';
 export const CLOSE_MESSAGE = 'Existe uma transmissão ou gravação ativa. Deseja encerrar e sair?';
@@ -56,6 +60,10 @@ export interface Studio {
   appAudio: QuitStep;
   /** The replay buffer once the handlers are registered; other hotkey groups (the controllers') join it here. */
   replay: ReplayBuffer | null;
+  /** The local API, its settings and the status the page pushes. */
+  remote: RemoteControl;
+  /** Hands one command to the page's interpreter: the API, hotkeys and Touch Portal all send through it. */
+  dispatchRemote(command: RemoteCommand): void;
   /** Request channels answered by a placeholder in this build. */
   pendingChannels: string[];
   /** Resolves when the app-ready sequence has opened the first window. */
@@ -116,6 +124,9 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   let pendingChannels: string[] = [];
   // Step 4: the output engine; its requests come with the other handlers.
   const engine = new OutputEngine(ctx);
+  const remote = new RemoteControl({ log });
+  const dispatchRemote = (command: RemoteCommand) => ctx.send('onRemote', command);
+  const controllerHotkeys = (shortcuts: ShellShortcuts) => void registerHotkeys(shortcuts, dispatchRemote);
 
   const refreshCloseGuard = () => {
     const w = mainWindow;
@@ -229,7 +240,18 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
 
   async function appReady(): Promise<void> {
     await shell.whenReady();
-    // 1–5: remote API, hotkeys, controllers, Touch Portal and remote handlers come with remote control.
+    // 1: the remote API and its handlers.
+    startRemote(ctx, remote, dispatchRemote);
+    // 2: the global hotkeys; the replay's registration runs them again after its own.
+    controllerHotkeys(shell.shortcuts);
+    // 3: the controllers panel.
+    registerDeckHandlers(ctx, { decksDir: findDecksDir(paths.resources, join(options.appDir, '..')) });
+    // 4: Touch Portal, with the API's dispatch and status.
+    try {
+      new TouchPortalClient({ port: touchPortalPort(env) }).start({ dispatch: dispatchRemote, getStatus: () => remote.getStatus() });
+    } catch (e) {
+      log(`[Orvo Live] Touch Portal: ${e instanceof Error ? e.message : String(e)}`);
+    }
     // 6: store paths.
     stores.fixPaths(userData);
     // 7: the next capture id and the answer to the page's display-capture requests.
@@ -242,6 +264,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
     studio.replay = registerReplayHandlers(ctx, engine);
+    studio.replay.addHotkeyGroup(controllerHotkeys);
     registerOutputRequests(ctx, {
       hubs: () => engine.hubs(),
       running: () => engine.running(),
@@ -256,7 +279,6 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 11: the synchronous catalog.
     registerPluginCatalog(ctx, pluginRuntime);
     pendingChannels = registerPending(registry);
-    if (!registry.has('remoteStatus')) registry.on('remoteStatus', () => {});
     studio.pendingChannels = pendingChannels;
     // 12: the window.
     await createWindow();
@@ -275,6 +297,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // Filled when the per-application audio capture is built here.
     appAudio: { stopAll: async () => {} },
     replay: null,
+    remote,
+    dispatchRemote,
     pendingChannels,
     ready: Promise.resolve(),
     createWindow,

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assemblePage, pinScripts } from './markup.mjs';
 import { buildSymbolFont } from './symbol-font.mjs';
+import { buildDecks } from './decks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -95,4 +96,6 @@ for (const pkg of ['inter', 'anton', 'unbounded']) {
     if (/latin-(400|500|600|700|800|900)-normal\.woff2$/.test(f)) cpSync(join(files, f), join(fonts, f));
   }
 }
+// The controller packages the controllers panel installs.
+buildDecks(root, join(dist, 'decks'));
 console.log('[build] dist pronto');

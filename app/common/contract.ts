@@ -21,6 +21,7 @@ import type {
   VerticalEnded,
   VerticalRequest,
 } from './records.ts';
+import type { RemoteCommand, RemoteInfo, RemoteStatus } from './remote.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -102,11 +103,11 @@ export interface Contract {
   onAccount: Raised<Rec>;
   onAccountDevice: Raised<Rec>;
   // remote control
-  onRemote: Raised<Rec>;
-  remoteInfo: Ask<[], Rec>;
-  remoteRegenerate: Ask<[], Rec>;
-  remoteEnable: Ask<[unknown], Rec>;
-  remoteStatus: OneWay<[Rec]>;
+  onRemote: Raised<RemoteCommand>;
+  remoteInfo: Ask<[], RemoteInfo>;
+  remoteRegenerate: Ask<[], RemoteInfo>;
+  remoteEnable: Ask<[unknown], RemoteInfo>;
+  remoteStatus: OneWay<[RemoteStatus]>;
   decksDetect: Ask<[], unknown>;
   decksInstall: Ask<[string], Rec>;
   // site services

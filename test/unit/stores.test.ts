@@ -65,7 +65,7 @@ test('stored preferences of every shape give only their boolean known fields, in
 
 test('saving preferences keeps the three known booleans; a wrong shape leaves the file alone', async () => {
   const { shell, userData, prefsFile } = await boot();
-  assert.equal(existsSync(userData), false, 'the folder does not exist yet');
+  assert.deepEqual(readdirSync(userData), ['remote-control.json'], 'only the remote settings written at start');
   const answer = await shell.invoke(CH + 'preferences:save', { restoreScreen: true, extra: 1, showTechState: 'no', confirmDelete: false });
   assert.deepEqual(answer, { ok: true });
   assert.equal(readFileSync(prefsFile, 'utf8'), '{\n  "confirmDelete": false,\n  "restoreScreen": true\n}');
@@ -273,7 +273,7 @@ test('a write that fails makes the save fail and leaves no temp file', async () 
 
   // The folder itself cannot be created: a file holds its place.
   const other = await boot();
-  mkdirSync(join(other.userData, '..'), { recursive: true });
+  rmSync(other.userData, { recursive: true, force: true });
   writeFileSync(other.userData, 'not a folder');
   await assert.rejects(other.shell.invoke(CH + 'preferences:save', {}), { code: 'EEXIST' });
   await assert.rejects(other.shell.invoke(CH + 'secrets:save', {}), { code: 'EEXIST' });
@@ -445,5 +445,5 @@ test('every handler refuses a foreign page before touching anything', async () =
     // The studio window itself, but from a frame that is not its main one.
     await assert.rejects(shell.invokeAs({ ...shell.studioSender(), isMainFrame: false }, CH + channel, payload), { message: 'Origem IPC não permitida' }, channel);
   }
-  assert.equal(existsSync(userData), false, 'nothing was written');
+  assert.deepEqual(readdirSync(userData), ['remote-control.json'], 'nothing was written beside the remote settings of the start');
 });

@@ -73,7 +73,7 @@ test('send reaches only the living studio window; activation reopens it', async 
   shell.emit('activate');
   assert.equal(shell.windows.length, 1, 'a window is open: activation does nothing');
   win.destroyed = true;
-  studio.ctx.send('onRemote', { action: 'x', arg: '' });
+  studio.ctx.send('onRemote', { action: 'cut', arg: '' });
   assert.equal(win.sent.length, 1, 'nothing is queued for a destroyed window');
   shell.emit('activate');
   await tick();
@@ -175,4 +175,21 @@ test('without an encoder the window closes at once and the quit sequence runs', 
   assert.deepEqual(order.sort(), ['app audio', 'idle replay']);
   assert.ok(shell.calls.some((c) => c.name === 'quit'));
   assert.equal(liveLog(shell), '', 'nothing to report');
+});
+
+test('the controller hotkeys reach the page at start and again after the replay keys are chosen', async () => {
+  const { shell, studio } = boot();
+  await studio.ready;
+  const win = shell.windows[0]!;
+  const remoteSent = () => win.sent.filter((m) => m.channel === 'orvo-live:remote').map((m) => m.payload);
+  assert.equal(shell.pressShortcut('CommandOrControl+Shift+Alt+V'), true);
+  assert.deepEqual(remoteSent(), [{ action: 'cut', arg: '120' }]);
+  assert.deepEqual(await shell.invoke('orvo-live:replay:config', { hotkeys: { '60': 'Alt+F9' } }), { ok: true, registered: { '60': 'Alt+F9' } });
+  const registered = shell.calls.filter((c) => c.name === 'shortcut.register').map((c) => c.args[0]);
+  // Everything again: the replay's key first, then the 24.
+  assert.deepEqual(registered.slice(-25, -24), ['Alt+F9']);
+  assert.equal(registered.filter((a) => a === 'CommandOrControl+Shift+Alt+9').length, 2);
+  assert.equal(shell.pressShortcut('CommandOrControl+Shift+Alt+Down'), true);
+  assert.deepEqual(remoteSent().at(-1), { action: 'volume', arg: 'mic:-10' });
+  for (const channel of ['orvo-live:decks:detect', 'orvo-live:decks:install']) assert.ok(!studio.pendingChannels.includes(channel), channel);
 });

@@ -10,6 +10,7 @@ import { every } from '../core/timers.ts';
 import { toast } from '../core/toast.ts';
 import { installAudienceListeners } from '../audience/index.ts';
 import { bindReplayPanel } from '../cuts/index.ts';
+import { installRemote } from '../remote/index.ts';
 import { onPresetChange, onRtmpSubmit, syncRtmpSceneOptions } from './destinations.ts';
 import { safetyRecOn, SAFETY_KEY, updateControlAvailability } from './availability.ts';
 import { setProgramResolution, startOutputFlow } from './going-live.ts';
@@ -86,6 +87,7 @@ export function bindStreamControls(): void {
   bridge.onStreamLog?.((line) => safely(() => ops.streamLog?.(line)));
   installAudienceListeners();
   bindReplayPanel();
+  installRemote();
 
   const quality = byId('qualitySelect');
   quality?.addEventListener('change', () => safely(applyQuality));

@@ -1,25 +1,14 @@
-// Commands of the remote-control panel, served by the page hooks the remote
-// control area installs.
+// Commands of the remote-control panel: the API panel's buttons and the
+// controllers' install buttons.
 
+import { deckInstall } from '../../remote/decks.ts';
+import { remoteAction } from '../../remote/panel.ts';
 import { quietly, type ActionTable } from './context.ts';
 
-type PageHook = (...args: unknown[]) => unknown;
-
-function pageHook(name: '__orvoDeckInstall' | '__orvoRemoteAction'): PageHook | undefined {
-  const hook = (globalThis as Record<string, unknown>)[name];
-  return typeof hook === 'function' ? (hook as PageHook) : undefined;
-}
-
-const remote = (action: string) => () => {
-  const hook = pageHook('__orvoRemoteAction');
-  if (hook) quietly(() => hook(action));
-};
+const remote = (action: string) => () => quietly(() => remoteAction(action));
 
 export const remoteActions: ActionTable = {
-  'deck-install': (ctx) => {
-    const hook = pageHook('__orvoDeckInstall');
-    if (hook) quietly(() => hook(ctx.data.deck));
-  },
+  'deck-install': (ctx) => quietly(() => deckInstall(ctx.data.deck)),
   'remote-show': remote('remote-show'),
   'remote-copy': remote('remote-copy'),
   'remote-regenerate': remote('remote-regenerate'),

@@ -1,0 +1,1 @@
+export function buildDecks(root: string, out: string): void;
