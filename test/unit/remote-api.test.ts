@@ -15,6 +15,8 @@ import { ACTIONS, type RemoteCommand } from '../../app/common/remote.ts';
 import { LISTEN_FAILED, RemoteControl } from '../../app/remote/index.ts';
 import { hostileRun } from '../support/hostile-http.ts';
 import { freePort } from '../support/net.ts';
+import { createStudio } from '../../app/studio.ts';
+import { FakeShell } from '../../app/shell/fake.ts';
 
 const TOKEN = 'ab'.repeat(24);
 const userDataWith = (settings: unknown): string => {
@@ -179,6 +181,36 @@ test('a taken port leaves the API switched on but not running, with one console 
   assert.match(logs[0]!, /EADDRINUSE/);
   assert.ok(!logs[0]!.includes(TOKEN));
   blocker.close();
+});
+
+test('the studio starts the API first and serves the panel only to its own page', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvo-api-studio-'));
+  const shell = new FakeShell(root);
+  const port = await freePort();
+  const userData = shell.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'remote-control.json'), JSON.stringify({ port, token: TOKEN }));
+  const studio = createStudio(shell, { pageRoot: join(root, 'renderer'), appDir: join(root, 'app'), log: () => {} });
+  shell.makeReady();
+  await studio.ready;
+  const info = (await shell.invoke('orvo-live:remote:info')) as Record<string, unknown>;
+  assert.deepEqual(info, { enabled: true, port, token: TOKEN, base: `http://127.0.0.1:${port}`, running: true });
+  for (const channel of ['orvo-live:remote:info', 'orvo-live:remote:regenerate', 'orvo-live:remote:enable']) {
+    await assert.rejects(shell.invokeAs(shell.foreignSender(), channel, true), { message: 'Origem IPC não permitida' }, channel);
+  }
+  assert.equal(stored(userData).token, TOKEN, 'a refused renewal renews nothing');
+  // Pushes from a stranger are dropped; the studio page's are kept for the API's answers.
+  shell.post('orvo-live:remote:status', shell.foreignSender(), { scene: 'Estranho' });
+  shell.post('orvo-live:remote:status', shell.studioSender(), { scene: 'Jogo', live: true });
+  assert.deepEqual([studio.remote.getStatus().scene, studio.remote.getStatus().live], ['Jogo', true]);
+  // A command from the API reaches the studio page as the remote event.
+  assert.equal((await call(port, `/api/mute?t=${TOKEN}&arg=desktop`)).body.status.scene, 'Jogo');
+  assert.deepEqual(shell.windows[0]!.sent.filter((e) => e.channel === 'orvo-live:remote'), [{ channel: 'orvo-live:remote', payload: { action: 'mute', arg: 'desktop' } }]);
+  // Only exactly true switches on.
+  assert.equal(((await shell.invoke('orvo-live:remote:enable', 'yes')) as { running: boolean }).running, false);
+  assert.equal(stored(userData).enabled, false);
+  assert.equal(((await shell.invoke('orvo-live:remote:enable', true)) as { running: boolean }).running, true);
+  studio.remote.stop();
 });
 
 test('10,000 hostile requests dispatch nothing and leave the API answering', async () => {
