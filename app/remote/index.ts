@@ -174,7 +174,11 @@ export class RemoteControl {
 export function startRemote(ctx: StudioContext, remote: RemoteControl, dispatch: Dispatch): void {
   const userData = ctx.paths.userData;
   remote.start(userData, dispatch);
-  ctx.registry.handle('remoteInfo', () => remote.info());
+  // A start still binding its port answers once it knows whether it listens.
+  ctx.registry.handle('remoteInfo', async () => {
+    await remote.ready;
+    return remote.info();
+  });
   ctx.registry.handle('remoteRegenerate', () => remote.regenerate(userData));
   ctx.registry.handle('remoteEnable', (on) => remote.setEnabled(userData, on === true, dispatch));
   ctx.registry.on('remoteStatus', (pushed) => remote.setStatus(pushed));

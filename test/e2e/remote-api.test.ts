@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { hostileRun } from '../support/hostile-http.ts';
 import { freePort, launchStudio } from '../support/studio.ts';
 import { seenToasts, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
@@ -122,6 +123,22 @@ test('curl drives scenes, the mic and the pause, and the checks refuse strangers
     assert.equal((await curl(port, `/api/scene?t=${TOKEN}&arg=Vertical`)).code, 200);
     const scenes = await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && x.text === 'Cena: Vertical'), 'the marker command');
     assert.deepEqual(scenes.filter((x) => x.at >= from && x.text.startsWith('Cena')).map((x) => x.text), ['Cena: Vertical']);
+  });
+
+  await t.test('a hostile run against the studio dispatches nothing and leaves it answering', async () => {
+    const from = Date.now();
+    const before = await status(port);
+    const counts = await hostileRun({ port, token: TOKEN, total: 10_000, capMs: 25_000, seed: 7 });
+    console.log(`hostile run against the studio: ${JSON.stringify(counts)}`);
+    assert.equal(counts.sent, 10_000, 'every request went out within the time cap');
+    for (const code of Object.keys(counts.byStatus)) assert.ok(['400', '401', '403'].includes(code), `unexpected ${code}`);
+    // A command accepted afterwards is the first the page runs since the run began.
+    assert.equal((await curl(port, `/api/scene?t=${TOKEN}&arg=Intervalo`)).code, 200);
+    const toasts = await until(() => seenToasts(page), (l) => l.some((x) => x.at >= from && x.text === 'Cena: Intervalo'), 'the marker command');
+    assert.deepEqual(toasts.filter((x) => x.at >= from).map((x) => x.text), ['Cena: Intervalo']);
+    const after = await status(port);
+    assert.deepEqual([after.muted, after.volume, after.live, after.recording], [before.muted, before.volume, false, false]);
+    assert.equal(run.proc.exitCode, null, 'the studio runs');
   });
 
   await t.test('the settings panel: LIGADO, the token hidden until asked, and the switch', async () => {

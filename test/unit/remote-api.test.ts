@@ -7,13 +7,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer as createTcpServer } from 'node:net';
+import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../app/common/clock.ts';
 import { ACTIONS, type RemoteCommand } from '../../app/common/remote.ts';
 import { LISTEN_FAILED, RemoteControl } from '../../app/remote/index.ts';
+import { hostileRun } from '../support/hostile-http.ts';
 import { freePort } from '../support/net.ts';
+import { createStudio } from '../../app/studio.ts';
+import { FakeShell } from '../../app/shell/fake.ts';
 
 const TOKEN = 'ab'.repeat(24);
 const userDataWith = (settings: unknown): string => {
@@ -180,84 +183,41 @@ test('a taken port leaves the API switched on but not running, with one console 
   blocker.close();
 });
 
-// A deterministic pseudo-random source, so a failing case can be replayed.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+test('the studio starts the API first and serves the panel only to its own page', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvo-api-studio-'));
+  const shell = new FakeShell(root);
+  const port = await freePort();
+  const userData = shell.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'remote-control.json'), JSON.stringify({ port, token: TOKEN }));
+  const studio = createStudio(shell, { pageRoot: join(root, 'renderer'), appDir: join(root, 'app'), log: () => {} });
+  shell.makeReady();
+  await studio.ready;
+  const info = (await shell.invoke('orvo-live:remote:info')) as Record<string, unknown>;
+  assert.deepEqual(info, { enabled: true, port, token: TOKEN, base: `http://127.0.0.1:${port}`, running: true });
+  for (const channel of ['orvo-live:remote:info', 'orvo-live:remote:regenerate', 'orvo-live:remote:enable']) {
+    await assert.rejects(shell.invokeAs(shell.foreignSender(), channel, true), { message: 'Origem IPC não permitida' }, channel);
+  }
+  assert.equal(stored(userData).token, TOKEN, 'a refused renewal renews nothing');
+  // Pushes from a stranger are dropped; the studio page's are kept for the API's answers.
+  shell.post('orvo-live:remote:status', shell.foreignSender(), { scene: 'Estranho' });
+  shell.post('orvo-live:remote:status', shell.studioSender(), { scene: 'Jogo', live: true });
+  assert.deepEqual([studio.remote.getStatus().scene, studio.remote.getStatus().live], ['Jogo', true]);
+  // A command from the API reaches the studio page as the remote event.
+  assert.equal((await call(port, `/api/mute?t=${TOKEN}&arg=desktop`)).body.status.scene, 'Jogo');
+  assert.deepEqual(shell.windows[0]!.sent.filter((e) => e.channel === 'orvo-live:remote'), [{ channel: 'orvo-live:remote', payload: { action: 'mute', arg: 'desktop' } }]);
+  // Only exactly true switches on.
+  assert.equal(((await shell.invoke('orvo-live:remote:enable', 'yes')) as { running: boolean }).running, false);
+  assert.equal(stored(userData).enabled, false);
+  assert.equal(((await shell.invoke('orvo-live:remote:enable', true)) as { running: boolean }).running, true);
+  studio.remote.stop();
+});
 
 test('10,000 hostile requests dispatch nothing and leave the API answering', async () => {
   const { port, remote, sent } = await serve();
-  const rand = rng(20261231);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-  const junk = (n: number) => Array.from({ length: n }, () => String.fromCharCode(32 + Math.floor(rand() * 95))).join('');
-  const wrongTokens = ['', TOKEN.slice(0, -1), TOKEN.slice(0, -1) + 'c', TOKEN + 'a', TOKEN.toUpperCase(), 'ab', '%00' + TOKEN.slice(3), junk(48)];
-  const methods = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'PATCH', 'FOO'];
-  const paths = () => pick([`/api/${pick(ACTIONS)}`, `/api/action/${pick(ACTIONS)}`, '/', '/api/', `/${junk(8)}`, `/api/${junk(5)}`, '/api/../api/cut', `//api/cut`, `/API/CUT`]);
-  const requestText = (): string => {
-    const token = pick(wrongTokens);
-    const where = pick(['query', 'header', 'both', 'none']);
-    let path = paths() + (where === 'query' || where === 'both' ? `?t=${encodeURIComponent(token)}` : '?');
-    path += `&arg=${encodeURIComponent(junk(Math.floor(rand() * 600)))}`;
-    const lines = [`${pick(methods)} ${path} HTTP/1.1`];
-    const host = pick([`127.0.0.1:${port}`, 'localhost', 'evil.example', '', null]);
-    if (host !== null) lines.push(`Host: ${host}`);
-    if (rand() < 0.3) lines.push(`Origin: ${pick(['null', 'file://', 'https://evil.example', junk(10)])}`);
-    if (where === 'header' || where === 'both') lines.push(`x-orvo-token: ${token}`);
-    if (rand() < 0.2) lines.push(`${junk(6).replace(/[^A-Za-z]/g, 'x')}: ${junk(Math.floor(rand() * 200))}`);
-    const body = rand() < 0.2 ? junk(Math.floor(rand() * 5000)) : '';
-    if (body) lines.push(`Content-Length: ${body.length}`);
-    lines.push('Connection: close');
-    return lines.join('\r\n') + '\r\n\r\n' + body;
-  };
-  const counts = { sent: 0, answered: 0, byStatus: {} as Record<string, number>, slow: 0, halfClosed: 0, garbage: 0, dropped: 0 };
-  // One exchange on a raw socket; `kind` picks how the client misbehaves.
-  const exchange = (kind: 'plain' | 'slow' | 'half' | 'garbage'): Promise<void> =>
-    new Promise((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      let reply = '';
-      const done = () => {
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1];
-        if (status) {
-          counts.answered++;
-          counts.byStatus[status] = (counts.byStatus[status] ?? 0) + 1;
-        } else counts.dropped++;
-        resolve();
-      };
-      socket.setEncoding('utf8');
-      socket.on('data', (d) => (reply += d));
-      socket.on('error', () => {});
-      socket.on('close', done);
-      const text = kind === 'garbage' ? junk(Math.floor(rand() * 3000)) + '\r\n\r\n' : requestText();
-      if (kind === 'slow') {
-        // Dribbles the head out and then goes quiet, half a request held open.
-        socket.write(text.slice(0, 10));
-        setTimeout(() => socket.destroy(), 300);
-      } else if (kind === 'half') {
-        socket.end(text.slice(0, Math.floor(text.length / 2)));
-      } else socket.end(text);
-      counts.sent++;
-    });
-  const kinds = ['plain', 'plain', 'plain', 'plain', 'plain', 'plain', 'slow', 'half', 'garbage'] as const;
-  const total = 10_000;
-  const started = Date.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < total && Date.now() - started < 25_000) {
-      next++;
-      const kind = pick(kinds);
-      if (kind === 'slow') counts.slow++;
-      if (kind === 'half') counts.halfClosed++;
-      if (kind === 'garbage') counts.garbage++;
-      await exchange(kind);
-    }
-  };
-  await Promise.all(Array.from({ length: 48 }, worker));
-  console.log(`hostile run: ${JSON.stringify({ ...counts, ms: Date.now() - started })}`);
-  assert.equal(counts.sent, total, 'every request went out within the time cap');
+  const counts = await hostileRun({ port, token: TOKEN, total: 10_000 });
+  console.log(`hostile run: ${JSON.stringify(counts)}`);
+  assert.equal(counts.sent, 10_000, 'every request went out within the time cap');
   assert.deepEqual(sent, [], 'nothing was dispatched');
   for (const status of Object.keys(counts.byStatus)) assert.ok(['400', '401', '403'].includes(status), `unexpected ${status}`);
   // Still answering, and still obeying the right token.
