@@ -52,8 +52,11 @@ test('stream keys outlive a start without the keyring', { skip: NO_KEYRING, time
     first: await addDestination(first.page, { name: 'Servidor Um', url: 'rtmp://127.0.0.1/app', key: KEYS.first }),
     second: await addDestination(first.page, { name: 'Servidor Dois', url: 'rtmp://127.0.0.1/live', key: KEYS.second }),
   };
-  const sealed = await until(readSecrets, (text) => text.includes(`"${ids.first}":"enc:`) && text.includes(`"${ids.second}":"enc:`), 'both keys sealed on disk');
+  await until(readSecrets, (text) => text.includes(`"${ids.first}":"enc:`) && text.includes(`"${ids.second}":"enc:`), 'both keys sealed on disk');
   assert.equal(await first.close(), 0, first.output());
+  // A later save of the same map seals it again with fresh nonces: compare against what the quit left.
+  const sealed = await readSecrets();
+  assert.ok(sealed.includes(`"${ids.first}":"enc:`) && sealed.includes(`"${ids.second}":"enc:`), 'both keys sealed at the quit');
 
   // 2: the session bus is gone. The page works on, saves what it saves, and the file stays.
   const blind = await start({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvo-bus' });

@@ -26,7 +26,7 @@ test('the real studio: bridge, sender check, stores and a clean quit', async (t)
       replaced = (window as any).orvoLive !== b;
       return { frozen: Object.isFrozen(b), methods: methods.length, platform: b.platform, replaced, catalog: b.getPluginCatalog().length };
     });
-    assert.deepEqual(shape, { frozen: true, methods: 78, platform: process.platform, replaced: false, catalog: 80 });
+    assert.deepEqual(shape, { frozen: true, methods: 79, platform: process.platform, replaced: false, catalog: 80 });
   });
 
   await t.test('a frame that is not the studio page is refused', async () => {
