@@ -8,7 +8,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -104,6 +104,16 @@ for (const crash of CRASHES) {
     await page.click('#btnGoLive');
     await until(() => ingest.publishing(), (names) => names.length === 2, 'two publishers', 30_000);
     await until(() => page.textContent('#streamStatePill'), (x) => x === 'AO VIVO · 2 plataformas', 'live pill', 30_000);
+
+    // The browser writes page storage to disk a moment after a change; a crash before that
+    // takes the destinations just added with it. Crash once they are on disk.
+    const storageDir = join(run.userData, 'browser-profile', 'Default', 'Local Storage', 'leveldb');
+    const onDisk = (...texts: string[]) => () => {
+      const files = existsSync(storageDir) ? readdirSync(storageDir) : [];
+      const bytes = Buffer.concat(files.map((f) => { try { return readFileSync(join(storageDir, f)); } catch { return Buffer.alloc(0); } }));
+      return Promise.resolve(texts.every((t) => bytes.includes(Buffer.from(t, 'latin1')) || bytes.includes(Buffer.from(t, 'utf16le'))));
+    };
+    await until(onDisk(ingest.serverUrl, 'Segundo'), (x) => x, 'the destinations in page storage on disk', 15_000);
 
     const encoder = groupEncoder(run.proc.pid!);
     assert.ok(encoder, 'a group encoder runs');
