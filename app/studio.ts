@@ -17,6 +17,7 @@ import type { IntegrationHub } from './integrations/hub.ts';
 import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
+import { registerAppAudioHandlers } from './appaudio/index.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { BROWSER_GONE, type Shell, type StudioWindow } from './shell/types.ts';
@@ -234,6 +235,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 7: the next capture id and the answer to the page's display-capture requests.
     registerCaptureHandlers(ctx);
     registerMediaFileHandlers(ctx);
+    studio.appAudio = registerAppAudioHandlers(ctx);
     // 8: the request handlers of every area.
     registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot(), engine);
     registerIntegrationHandlers(ctx, integrations);
