@@ -63,3 +63,49 @@ test('application sound reaches its channel and the PC sound steps aside while i
   assert.equal(await run.close(), 0, run.output());
   await until(() => helper.calls().filter((c) => alive(c.pid)).length, (n) => n === 0, 'no helper outlives the studio', 5_000);
 });
+
+test('misbehaving helpers end in their channel\'s error, the page keeps going and no helper is left', { timeout: 120_000 }, async (t) => {
+  const plan = (list: HelperPlan['list']): HelperPlan => ({
+    list,
+    capture: {
+      default: {},
+      // three bytes, then an error
+      '5001': { raw: Buffer.from([1, 2, 3]).toString('base64'), stderr: 'ERRO: dispositivo sumiu\n', exit: 1 },
+      // plays and never leaves by itself, not even when its input closes
+      '5002': { tone: 440, ignoreInput: true },
+    },
+  });
+  const apps = [{ exe: 'Radio Local.exe', pid: 5001, active: true }, { exe: 'cs2.exe', pid: 5002, active: false }];
+  const helper = makeAudioHelper(plan({ apps }));
+  const run = await launchStudio({ env: { ORVL_FAKE_MEDIA: '1', ORVL_TEST_PLATFORM: 'win32', ORVL_AUDIO_HELPER: helper.path } });
+  t.after(() => run.dispose());
+  const { page } = run;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.click('.nav-item[data-screen="mixer"]');
+  await page.waitForSelector('#mixer.active-screen');
+  await until(() => stateText(page, 'slot-game'), (s) => s === 'capturando', 'the game that never exits captures', 20_000);
+
+  await page.click('[data-action="add-app-audio"]');
+  await page.waitForSelector('#orvoAppAudioDialog .app-choice');
+  assert.deepEqual(await page.$$eval('#orvoAppAudioDialog .app-choice strong', (s) => s.map((x) => x.textContent)), ['Radio Local', 'Cs2']);
+  await page.click('#orvoAppAudioDialog .app-choice:has-text("Radio Local")');
+  await until(() => stateText(page, 'app-radiolocal.exe'), (s) => s === 'falhou: dispositivo sumiu', 'the failing capture shows its error');
+  assert.equal(await page.textContent(`${row('app-radiolocal.exe')} .mixer-channel-name`), 'Radio Local');
+
+  // A list that is not one: the chooser says so.
+  helper.setPlan(plan({ raw: '\u0000garbage{' }));
+  await page.click(`${row('slot-music')} [data-action="slot-choose"]`);
+  await until(
+    () => page.$$eval('#toastRegion .toast.error', (ts) => ts.map((x) => x.textContent)),
+    (ts) => ts.includes('Não foi possível listar os aplicativos com áudio.'),
+    'the list failure toast',
+  );
+  assert.equal(await page.$('#orvoAppAudioDialog'), null);
+  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('orvo-live-studio-state-v1') ?? '{}').audioMode), 'separado');
+
+  assert.equal(await run.close(), 0, run.output());
+  await until(() => helper.calls().filter((c) => alive(c.pid)).length, (n) => n === 0, 'no helper outlives the studio', 5_000);
+  assert.equal(helper.calls().filter((c) => c.args[1] === '5001').length, 1, 'an error is not retried');
+  assert.deepEqual(pageErrors, []);
+});
