@@ -21,6 +21,8 @@ import {
   errorLine,
   notRunning,
   parseAppList,
+  type AppAudioFrame,
+  type AppAudioState,
   type AudioApp,
 } from './rules.ts';
 
@@ -33,7 +35,8 @@ export interface CaptureOptions {
   /** Candidate paths of the helper, looked up at each use in this order. */
   helperPaths: () => string[];
   /** Raises a page event. */
-  send: (event: 'onAppAudioData' | 'onAppAudioState', payload: Record<string, unknown>) => void;
+  send(event: 'onAppAudioData', payload: AppAudioFrame): void;
+  send(event: 'onAppAudioState', payload: AppAudioState): void;
   /** The studio's own process id (its own sounds are captured under it). */
   selfPid?: number;
   clock?: Clock;
@@ -57,7 +60,8 @@ export function defaultHelperPaths(resources: string, override?: string): string
 
 export class AppAudioCaptures {
   readonly supervisor: Supervisor;
-  private readonly captures = new Map<string, Capture>();
+  /** Channel id to its running capture. */
+  private readonly appAudio = new Map<string, Capture>();
   private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(private readonly opts: CaptureOptions) {
@@ -65,7 +69,7 @@ export class AppAudioCaptures {
   }
 
   /** The helper's path when one exists. */
-  helperPath(): string | null {
+  orvoAudioPath(): string | null {
     return this.opts.helperPaths().find((p) => existsSync(p)) ?? null;
   }
 
@@ -75,11 +79,11 @@ export class AppAudioCaptures {
 
   /** The channel ids with a running capture. */
   channels(): string[] {
-    return [...this.captures.keys()];
+    return [...this.appAudio.keys()];
   }
 
-  async list(): Promise<ListAnswer> {
-    const helper = this.helperPath();
+  async listAudioApps(): Promise<ListAnswer> {
+    const helper = this.orvoAudioPath();
     if (!this.onWindows || !helper) return { ok: false, error: ONLY_WINDOWS };
     let child: SupervisedChild;
     try {
@@ -106,7 +110,7 @@ export class AppAudioCaptures {
   }
 
   /** Starts the channel's capture; a start asked while another runs on the channel waits for it. */
-  start(channelId: string, exe: string): Promise<StartAnswer> {
+  startAppAudio(channelId: string, exe: string): Promise<StartAnswer> {
     const before = this.queues.get(channelId) ?? Promise.resolve();
     const run = before.then(() => this.startNow(channelId, exe));
     const tail = run.catch(() => {});
@@ -118,22 +122,22 @@ export class AppAudioCaptures {
   }
 
   private async startNow(channelId: string, exe: string): Promise<StartAnswer> {
-    this.stop(channelId);
-    const helper = this.helperPath();
+    this.stopAppAudio(channelId);
+    const helper = this.orvoAudioPath();
     if (!helper) return { ok: false, error: HELPER_MISSING };
     let target: { pid: number; exe: string } | undefined;
     if (exe === SELF_EXE) {
       if (!this.onWindows) return { ok: false, error: ONLY_WINDOWS };
       target = { pid: this.opts.selfPid ?? process.pid, exe: SELF_NAME };
     } else {
-      const listed = await this.list();
+      const listed = await this.listAudioApps();
       if (!listed.ok) return listed;
       const wanted = exe.toLowerCase();
       target = listed.apps.find((a) => a.exe.toLowerCase() === wanted);
     }
     if (!target) return { ok: false, waiting: true, error: notRunning(exe) };
     // Whatever the listing gave time to record goes before the new helper.
-    this.stop(channelId);
+    this.stopAppAudio(channelId);
     let child: SupervisedChild;
     try {
       child = await this.supervisor.spawn(helper, ['capture', String(target.pid)]);
@@ -141,17 +145,17 @@ export class AppAudioCaptures {
       return { ok: false, error: HELPER_MISSING };
     }
     this.watch(channelId, child);
-    this.captures.set(channelId, { child, pid: target.pid, exe: target.exe });
+    this.appAudio.set(channelId, { child, pid: target.pid, exe: target.exe });
     return { ok: true, pid: target.pid };
   }
 
   private watch(channelId: string, child: SupervisedChild): void {
-    const mine = () => this.captures.get(channelId)?.child === child;
+    const mine = () => this.appAudio.get(channelId)?.child === child;
     const framer = new PcmFramer();
     child.stdout?.on('data', (bytes: Buffer) => {
       if (!mine()) return;
       const chunk = framer.push(bytes);
-      if (chunk) this.opts.send('onAppAudioData', { channelId, chunk });
+      if (chunk) this.opts.send('onAppAudioData', { channelId, chunk } satisfies AppAudioFrame);
     });
     let errors = '';
     child.stderr?.setEncoding('utf8');
@@ -160,21 +164,21 @@ export class AppAudioCaptures {
     });
     void child.exited.then((exit) => {
       if (!mine()) return;
-      this.captures.delete(channelId);
-      this.opts.send('onAppAudioState', { channelId, state: 'stopped', code: exit.code, error: errorLine(errors) });
+      this.appAudio.delete(channelId);
+      this.opts.send('onAppAudioState', { channelId, state: 'stopped', code: exit.code, error: errorLine(errors) } satisfies AppAudioState);
     });
   }
 
   /** Forgets the channel's capture (its end raises nothing), closes its input and kills it a little later. */
-  stop(channelId: string): Promise<void> {
-    const capture = this.captures.get(channelId);
+  stopAppAudio(channelId: string): Promise<void> {
+    const capture = this.appAudio.get(channelId);
     if (!capture) return Promise.resolve();
-    this.captures.delete(channelId);
+    this.appAudio.delete(channelId);
     return capture.child.forceKillAfter(STOP_KILL_MS).then(() => {});
   }
 
   /** Every capture, when the studio closes. */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.captures.keys()].map((id) => this.stop(id)));
+    await Promise.all([...this.appAudio.keys()].map((id) => this.stopAppAudio(id)));
   }
 }

@@ -24,15 +24,15 @@ export function registerAppAudioHandlers(ctx: StudioContext): AppAudioCaptures {
     helperPaths: () => defaultHelperPaths(ctx.paths.resources, override),
     send: (event, payload) => ctx.send(event, payload),
   });
-  ctx.registry.handle('listAudioApps', () => captures.list());
+  ctx.registry.handle('listAudioApps', () => captures.listAudioApps());
   ctx.registry.handle('startAppAudio', (payload: unknown) => {
     const asked = validStart(payload);
     if (!asked) return { ok: false, error: INVALID_APP };
-    return captures.start(asked.channelId, asked.exe);
+    return captures.startAppAudio(asked.channelId, asked.exe);
   });
   ctx.registry.handle('stopAppAudio', async (payload: unknown) => {
     const rec = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    if (typeof rec.channelId === 'string') void captures.stop(rec.channelId);
+    if (typeof rec.channelId === 'string') void captures.stopAppAudio(rec.channelId);
     return { ok: true };
   });
   return captures;

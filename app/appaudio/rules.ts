@@ -69,6 +69,20 @@ export function errorLine(text: string): string {
   return text.split(/\r\n|\n|\r/).find((line) => line.includes('ERRO'))?.trim() ?? '';
 }
 
+/** A chunk of 16-bit little-endian stereo PCM at 48 kHz for one channel. */
+export interface AppAudioFrame {
+  channelId: string;
+  chunk: Buffer;
+}
+
+/** Raised once when a capture ends by itself. */
+export interface AppAudioState {
+  channelId: string;
+  state: 'stopped';
+  code: number | null;
+  error: string;
+}
+
 /** Collects PCM bytes and hands them on in chunks of at least MIN_CHUNK bytes, never splitting a frame. */
 export class PcmFramer {
   private held: Buffer[] = [];

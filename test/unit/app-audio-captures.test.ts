@@ -41,7 +41,7 @@ function rig(plan: HelperPlan, over: { platform?: string; noHelper?: boolean } =
   const captures = new AppAudioCaptures({
     platform: over.platform ?? 'win32',
     helperPaths: () => (over.noHelper ? [join(helper.dir, 'nada.exe')] : [join(helper.dir, 'nada.exe'), helper.path]),
-    send: (event, payload) => sent.push({ event, payload }),
+    send: (event: string, payload: object) => void sent.push({ event, payload: payload as Record<string, unknown> }),
     selfPid: 777,
     clock,
     supervisor: new Supervisor(clock),
@@ -55,26 +55,26 @@ function rig(plan: HelperPlan, over: { platform?: string; noHelper?: boolean } =
 
 test('off Windows, or without the helper, nothing is captured and the page hears why', async () => {
   const linux = rig({ list: { apps: APPS } }, { platform: 'linux' });
-  assert.deepEqual(await linux.captures.list(), { ok: false, error: ONLY_WINDOWS });
-  assert.deepEqual(await linux.captures.start('slot-fx', '__self__'), { ok: false, error: ONLY_WINDOWS });
-  assert.deepEqual(await linux.captures.start('slot-music', 'spotify.exe'), { ok: false, error: ONLY_WINDOWS });
+  assert.deepEqual(await linux.captures.listAudioApps(), { ok: false, error: ONLY_WINDOWS });
+  assert.deepEqual(await linux.captures.startAppAudio('slot-fx', '__self__'), { ok: false, error: ONLY_WINDOWS });
+  assert.deepEqual(await linux.captures.startAppAudio('slot-music', 'spotify.exe'), { ok: false, error: ONLY_WINDOWS });
   const missing = rig({ list: { apps: APPS } }, { noHelper: true });
-  assert.deepEqual(await missing.captures.start('slot-music', 'spotify.exe'), { ok: false, error: HELPER_MISSING });
-  assert.deepEqual(await missing.captures.list(), { ok: false, error: ONLY_WINDOWS });
+  assert.deepEqual(await missing.captures.startAppAudio('slot-music', 'spotify.exe'), { ok: false, error: HELPER_MISSING });
+  assert.deepEqual(await missing.captures.listAudioApps(), { ok: false, error: ONLY_WINDOWS });
   assert.equal(linux.helper.calls().length + missing.helper.calls().length, 0, 'the helper never ran');
 });
 
 test('the list drops the studio\'s own helpers; garbage or a list that never ends is a clear failure', async () => {
   const r = rig({ list: { apps: APPS } });
-  assert.deepEqual(await r.captures.list(), { ok: true, apps: APPS.slice(0, 2).map((a) => ({ ...a, active: true })) });
+  assert.deepEqual(await r.captures.listAudioApps(), { ok: true, apps: APPS.slice(0, 2).map((a) => ({ ...a, active: true })) });
   r.helper.setPlan({ list: { raw: '' } });
-  assert.deepEqual(await r.captures.list(), { ok: true, apps: [] });
+  assert.deepEqual(await r.captures.listAudioApps(), { ok: true, apps: [] });
   for (const raw of ['\u0000\u0001garbage', '{"exe":"a.exe","pid":1}']) {
     r.helper.setPlan({ list: { raw } });
-    assert.deepEqual(await r.captures.list(), { ok: false, error: LIST_FAILED }, raw);
+    assert.deepEqual(await r.captures.listAudioApps(), { ok: false, error: LIST_FAILED }, raw);
   }
   r.helper.setPlan({ list: { hang: true } });
-  const hung = r.captures.list();
+  const hung = r.captures.listAudioApps();
   await untilTrue(() => r.helper.calls().length === 5, 'the hanging list runs');
   r.clock.advance(LIST_TIMEOUT_MS - 1);
   assert.ok(alive(r.helper.calls()[4]!.pid), 'still waited for before the time limit');
@@ -85,7 +85,7 @@ test('the list drops the studio\'s own helpers; garbage or a list that never end
 
 test('a capture forwards the tone in whole-frame chunks of at least 20 ms, and its end once', async () => {
   const r = rig({ list: { apps: APPS }, capture: { '502': { tone: 440, piece: 1001, seconds: 0.6 } } });
-  assert.deepEqual(await r.captures.start('slot-game', 'CS2.EXE'), { ok: true, pid: 502 });
+  assert.deepEqual(await r.captures.startAppAudio('slot-game', 'CS2.EXE'), { ok: true, pid: 502 });
   await untilTrue(() => r.states().length === 1, 'the capture ends by itself');
   assert.deepEqual(r.captureRuns().map((c) => c.args), [['capture', '502']]);
   const chunks = r.data('slot-game');
@@ -108,7 +108,7 @@ test('a failing, silent or instantly gone helper ends in its state, never in a s
   ];
   for (const [i, c] of cases.entries()) {
     const r = rig({ list: { apps: APPS }, capture: { default: c.step } });
-    const started = await r.captures.start('slot-music', 'spotify.exe');
+    const started = await r.captures.startAppAudio('slot-music', 'spotify.exe');
     assert.equal(started.ok, true, `case ${i}`);
     await untilTrue(() => r.states().length === 1, `case ${i} ends`);
     assert.equal(r.data('slot-music').length, c.data, `case ${i}`);
@@ -121,10 +121,10 @@ test('a failing, silent or instantly gone helper ends in its state, never in a s
 
 test('a stopped capture raises nothing, and one that ignores its closed input is killed 1.5 s later', async () => {
   const r = rig({ list: { apps: APPS }, capture: { default: { tone: 220, ignoreInput: true } } });
-  assert.equal((await r.captures.start('app-spotify.exe', 'spotify.exe')).ok, true);
+  assert.equal((await r.captures.startAppAudio('app-spotify.exe', 'spotify.exe')).ok, true);
   await untilTrue(() => r.data('app-spotify.exe').length > 0, 'sound arrives');
   const pid = r.captureRuns()[0]!.pid;
-  const stopped = r.captures.stop('app-spotify.exe');
+  const stopped = r.captures.stopAppAudio('app-spotify.exe');
   r.clock.advance(STOP_KILL_MS - 1);
   assert.ok(alive(pid), 'given its time to leave');
   const seen = r.data('app-spotify.exe').length;
@@ -137,13 +137,13 @@ test('a stopped capture raises nothing, and one that ignores its closed input is
 
 test('starts on one channel run one after the other and leave a single helper', async () => {
   const r = rig({ list: { apps: APPS }, capture: { default: { tone: 330 } } });
-  const answers = await Promise.all([r.captures.start('slot-game', 'cs2.exe'), r.captures.start('slot-game', 'cs2.exe'), r.captures.start('slot-music', 'spotify.exe')]);
+  const answers = await Promise.all([r.captures.startAppAudio('slot-game', 'cs2.exe'), r.captures.startAppAudio('slot-game', 'cs2.exe'), r.captures.startAppAudio('slot-music', 'spotify.exe')]);
   assert.deepEqual(answers, [{ ok: true, pid: 502 }, { ok: true, pid: 502 }, { ok: true, pid: 501 }]);
   r.clock.advance(STOP_KILL_MS);
   await untilTrue(() => r.leftAlive().length === 2, 'the replaced helper is gone');
   assert.deepEqual(r.captures.channels().sort(), ['slot-game', 'slot-music']);
-  assert.deepEqual(await r.captures.start('slot-discord', 'discord.exe'), { ok: false, waiting: true, error: 'discord.exe não está aberto ou ainda não tocou som.' });
-  assert.deepEqual(await r.captures.start('slot-fx', '__self__'), { ok: true, pid: 777 });
+  assert.deepEqual(await r.captures.startAppAudio('slot-discord', 'discord.exe'), { ok: false, waiting: true, error: 'discord.exe não está aberto ou ainda não tocou som.' });
+  assert.deepEqual(await r.captures.startAppAudio('slot-fx', '__self__'), { ok: true, pid: 777 });
   const quit = r.captures.stopAll();
   r.clock.advance(STOP_KILL_MS);
   await quit;
