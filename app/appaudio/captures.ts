@@ -179,6 +179,9 @@ export class AppAudioCaptures {
 
   /** Every capture, when the studio closes. */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.appAudio.keys()].map((id) => this.stopAppAudio(id)));
+    const now = [...this.appAudio.keys()].map((id) => this.stopAppAudio(id));
+    // A start still under way would record its helper after this: stop that one too.
+    const late = [...this.queues.values()].map((tail) => tail.then(() => Promise.all([...this.appAudio.keys()].map((id) => this.stopAppAudio(id)))));
+    await Promise.all([...now, ...late]);
   }
 }

@@ -182,3 +182,16 @@ test('the request channels check the sender and the asked names before any helpe
   assert.ok(frames.length > 0 && frames.every((f) => f.channelId === 'slot-music' && f.chunk.length >= 3840));
   assert.deepEqual(await shell.invoke('orvo-live:appaudio:stop', { channelId: 'slot-music' }), { ok: true });
 });
+
+test('closing the studio during a start stops the helper that start brings up', async () => {
+  const r = rig({ list: { apps: APPS }, capture: { default: { tone: 330, ignoreInput: true } } });
+  const starting = r.captures.startAppAudio('slot-game', 'cs2.exe');
+  const quit = r.captures.stopAll();
+  assert.deepEqual(await starting, { ok: true, pid: 502 });
+  await untilTrue(() => r.captureRuns().length === 1, 'the helper ran');
+  let done = false;
+  void quit.then(() => (done = true));
+  await untilTrue(() => (r.clock.advance(STOP_KILL_MS), done), 'the quit ends');
+  assert.deepEqual(r.captures.channels(), []);
+  assert.deepEqual(r.leftAlive(), []);
+});
