@@ -18,6 +18,7 @@ import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
 import { registerPhoneCamRequests } from './site/phone-cam.ts';
+import { registerAppAudioHandlers } from './appaudio/index.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
 import { RemoteControl, startRemote } from './remote/index.ts';
@@ -257,6 +258,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     // 7: the next capture id and the answer to the page's display-capture requests.
     registerCaptureHandlers(ctx);
     registerMediaFileHandlers(ctx);
+    studio.appAudio = registerAppAudioHandlers(ctx);
     // 8: the request handlers of every area.
     registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot(), engine);
     registerIntegrationHandlers(ctx, integrations);

@@ -9,8 +9,10 @@ import './screens/startup.ts';
 import './screens/settings.ts';
 import { installStudioMedia } from './engine/studio-media.ts';
 import './engine/phone-camera-page.ts';
+import { installAppAudio } from './engine/studio-app-audio.ts';
 import './audience/index.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';
 
 installStudioMedia();
+installAppAudio();

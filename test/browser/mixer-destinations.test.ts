@@ -142,7 +142,8 @@ test('the mixer screen: a row per channel, its texts escaped, mute from either m
   assert.equal(await page.textContent(`${row('slot-game')} .mixer-channel-detail`), 'cs2 · automático');
   assert.deepEqual(await texts(`${row('slot-game')} .slot-buttons button`), ['Escolher app']);
   assert.deepEqual(await texts(`${row('slot-music')} .slot-buttons button`), ['Escolher app', 'Automático']);
-  assert.equal(await page.textContent(`${row('app-evil')} .mixer-state-text`), 'iniciando');
+  // The simple mode captures no application: its channels say so.
+  assert.equal(await page.textContent(`${row('app-evil')} .mixer-state-text`), 'modo simples (vai pelo Áudio do PC)');
   assert.equal(await page.inputValue('[data-monitor-id="media"]'), 'monitor');
   assert.equal(await page.inputValue('[data-monitor-id="mic"]'), 'desligado');
   assert.equal(await page.$eval('#audioModeBox input[value="simples"]', (i) => (i as HTMLInputElement).checked), true);

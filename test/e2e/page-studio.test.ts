@@ -97,14 +97,15 @@ test('a fresh start opens the studio on "Estúdio" with the default record', asy
   const categories = await page.$$eval('#pluginCategory option', (os) => os.map((o) => o.textContent));
   assert.deepEqual([categories.length, categories[0]], [9, 'Todas as categorias'], 'the catalog of 80 in eight categories');
 
-  const rec = await saved();
+  // Off Windows the studio leaves the separate audio mode by itself and saves that.
+  const rec = await until(saved, (r) => r?.audioMode === 'simples', 'the simple audio mode saved');
   assert.deepEqual(rec.scenes.map((s: Saved) => [s.name, s.aspect, s.sources.length]), [['Jogo', '16:9', 1], ['Intervalo', '16:9', 0], ['Vertical', '9:16', 0]]);
   // A first run without any capture adds the screen capture "Tela" to "Jogo".
   assert.match(rec.scenes[0].sources[0].name, /^Tela/);
   assert.equal(rec.selectedSceneId, rec.scenes[0].id);
   assert.deepEqual(rec.channels.map((c: Saved) => c.id), ['mic', 'desktop', 'media', 'slot-game', 'slot-music', 'slot-discord', 'slot-browser', 'slot-fx']);
   assert.deepEqual(rec.destinations.map((d: Saved) => [d.id, d.state]), [['twitch', 'OAuth pendente'], ['youtube', 'OAuth pendente'], ['kick', 'Não conectado']]);
-  assert.deepEqual([rec.engine, rec.encoderPref, rec.audioMode, rec.aspect, 'activeScreen' in rec], ['gpu', '', 'separado', '16:9', false]);
+  assert.deepEqual([rec.engine, rec.encoderPref, rec.audioMode, rec.aspect, 'activeScreen' in rec], ['gpu', '', 'simples', '16:9', false]);
   assert.deepEqual(await page.evaluate(() => [(window as any).qrcode !== undefined, Object.keys((window as any).OrvoEffects?.EFFECTS ?? {}).length]), [true, 13], 'the QR encoder and the thirteen effects keyed by id');
   assert.deepEqual(pageErrors, []);
 });
