@@ -68,7 +68,9 @@ const lastToast = () =>
     const t = all[all.length - 1];
     return t ? { text: t.textContent, error: t.classList.contains('error') } : null;
   });
-const errorToasts = () => page.$$eval('.toast.error', (els) => els.map((e) => e.textContent));
+// Off Windows a fresh studio falls back to the simple audio mode and says so once.
+const AUDIO_FALLBACK = 'Este Windows não permite separar o som por aplicativo. Voltei para o modo simples (tudo no "Áudio do PC").';
+const errorToasts = () => page.$$eval('.toast.error', (els, skip) => els.map((e) => e.textContent).filter((t) => t !== skip), AUDIO_FALLBACK);
 
 async function savedImage(): Promise<Record<string, unknown> | undefined> {
   await page.waitForTimeout(300);
