@@ -121,7 +121,8 @@ test('the clip runner: its command line, a good file, and every failure leaves n
 });
 
 test('the clip runner stops a job at its time limit and one that talks too much', async (t) => {
-  const r = runner(t, { default: { steps: [{ sleep: 60_000 }] } });
+  // noRead: with no input the stub would end on its closed stdin instead of hanging.
+  const r = runner(t, { default: { noRead: true, steps: [{ sleep: 60_000 }] } });
   writeFileSync(r.out, 'parcial');
   const job = runClip(r.stub.path, [], r.out, { supervisor: r.sup, timeoutMs: 150_000 });
   await waitFor(() => r.stub.calls().length === 1, 'job running');
