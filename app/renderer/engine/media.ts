@@ -13,6 +13,7 @@ import { id as newIdDefault } from '../core/ids.ts';
 import type { Scene, Source } from '../core/types.ts';
 import { pickCaptureSource as pickDefault, type CaptureCandidate } from './capture-picker.ts';
 import { serialCapture } from './capture-queue.ts';
+import { releasePlayer, stopTracks } from './media-release.ts';
 
 export interface MediaEntry {
   loading?: boolean;
@@ -92,29 +93,6 @@ const errorText = (err: unknown): string => {
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  if (!stream) return;
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // already gone
-    }
-  }
-}
-
-function releasePlayer(video: HTMLVideoElement | null | undefined): void {
-  if (!video) return;
-  try {
-    video.pause();
-    video.removeAttribute('src');
-    video.srcObject = null;
-    video.load();
-  } catch {
-    // a player that cannot be reset is dropped all the same
-  }
-}
 
 /** The capture list as records the page can trust. */
 function captureList(answer: unknown): CaptureSource[] {

@@ -11,6 +11,7 @@
 import type { Clock } from '../core/clock.ts';
 import type { Source } from '../core/types.ts';
 import type { MediaEntry } from './media.ts';
+import { releasePlayer, stopTracks } from './media-release.ts';
 
 export const POLL_MS = 1200;
 export const POLL_LIMIT_MS = 840_000;
@@ -85,26 +86,6 @@ const message = (err: unknown): string => {
   const m = isRec(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
   return typeof m === 'string' && m ? m : String(err);
 };
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already gone
-    }
-  }
-}
-
-function releasePlayer(video: HTMLVideoElement | null | undefined): void {
-  if (!video) return;
-  try {
-    video.pause();
-    video.srcObject = null;
-  } catch {
-    // a player that cannot be reset is dropped all the same
-  }
-}
 
 interface Room {
   url: string;
