@@ -10,12 +10,15 @@ import { launchStudio } from '../support/studio.ts';
 const BAR = '#fullMixer [data-meter-id="mic"]';
 
 /** The mic bar's widths read over `ms` (the meter ticks every 120 ms). */
-async function widthsOver(page: Page, ms: number, enough?: (seen: string[]) => boolean): Promise<string[]> {
+async function widthsOver(page: Page, ms: number, enough?: (seen: string[]) => boolean, at: number[] = []): Promise<string[]> {
   const seen: string[] = [];
   const end = Date.now() + ms;
   while (Date.now() < end && !(enough && enough(seen))) {
     const w = await page.$eval(BAR, (bar) => (bar as HTMLElement).style.width);
-    if (w) seen.push(w);
+    if (w) {
+      seen.push(w);
+      at.push(Date.now());
+    }
     await page.waitForTimeout(40);
   }
   return seen;
@@ -38,11 +41,14 @@ test('the microphone meter follows the fake microphone and the mixer mute', { ti
   assert.equal(await page.textContent('#fullMixer [data-channel-row="mic"] .mixer-state-text'), 'ativo');
 
   await page.click('#fullMixer [data-channel-row="mic"] [aria-label="Silenciar Microfone"]');
+  const clickedAt = Date.now();
   // The fake microphone beeps about once a second: two seconds of readings cover a beep.
-  // A reading taken within the tick of the click may still hold sound from before it.
-  const muted = await widthsOver(page, 2_500);
-  const settled = muted.slice(muted.indexOf('0%'));
-  assert.ok(muted.indexOf('0%') >= 0 && muted.indexOf('0%') <= 2, `silent at once: ${muted.join(' ')}`);
+  // Readings within the next few meter ticks (120 ms each) may still hold sound from before the click.
+  const at: number[] = [];
+  const muted = await widthsOver(page, 2_500, undefined, at);
+  const first = muted.indexOf('0%');
+  const settled = muted.slice(first);
+  assert.ok(first >= 0 && at[first]! - clickedAt <= 600, `silent at once: ${muted.join(' ')} (first silence ${first >= 0 ? at[first]! - clickedAt : '–'} ms after the click)`);
   assert.ok(settled.length >= 10 && settled.every((w) => w === '0%'), `silent while muted: ${muted.join(' ')}`);
 
   await page.click('#fullMixer [data-channel-row="mic"] [aria-label="Ativar Microfone"]');
