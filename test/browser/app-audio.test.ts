@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
-import { BROWSER, CHROMIUM_ARGS } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
 import { until } from '../support/until.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,8 +36,7 @@ registerProcessor('tap', Tap);
 async function openPage(t: { after: (fn: () => unknown) => void }): Promise<Page> {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-app-audio-'));
   writeFileSync(join(dir, 'index.html'), PAGE);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true, chromiumSandbox: !root, args: CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   t.after(async () => {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

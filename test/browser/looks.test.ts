@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BROWSER, CHROMIUM_ARGS, FAKE_MEDIA_ARGS } from '../support/browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { FAKE_MEDIA_ARGS, launchBrowser } from '../support/browser.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const INDEX = join(ROOT, 'dist', 'renderer', 'index.html');
@@ -30,8 +30,7 @@ const STUB = String.raw`function (saved, key) {
 let browser: Browser;
 before(async () => {
   assert.ok(existsSync(INDEX), 'build the page first (node scripts/build.mjs)');
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: BROWSER, chromiumSandbox: !root, args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] });
+  browser = await launchBrowser(FAKE_MEDIA_ARGS);
 });
 after(async () => {
   await browser?.close();

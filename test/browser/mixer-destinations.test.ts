@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BROWSER, CHROMIUM_ARGS, FAKE_MEDIA_ARGS } from '../support/browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { FAKE_MEDIA_ARGS, launchBrowser } from '../support/browser.ts';
 import { REPO } from './helpers.ts';
 
 const PAGE = join(REPO, 'dist', 'renderer', 'index.html');
@@ -71,8 +71,7 @@ const pageErrors: string[] = [];
 
 before(async () => {
   assert.ok(existsSync(PAGE), `falta ${PAGE}: rode "node scripts/build.mjs" antes destes testes`);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: BROWSER, headless: true, chromiumSandbox: !root, args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] });
+  browser = await launchBrowser(FAKE_MEDIA_ARGS);
   page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.addInitScript(STUB_BRIDGE);
