@@ -3,6 +3,7 @@
 
 import type { StudioContext } from '../context.ts';
 import { IntegrationHub, type HubOptions } from './hub.ts';
+import { makeKickLookup } from './kick-lookup.ts';
 import { cutText } from './irc.ts';
 import { isConnectPlatform, type ConnectConfig, type ConnectResult } from './types.ts';
 
@@ -16,7 +17,7 @@ const YT_INPUT_MAX = 300;
 
 /** Builds the hub and forwards its events to the page unchanged. */
 export function createIntegrations(ctx: StudioContext, options: HubOptions = {}): IntegrationHub {
-  const hub = new IntegrationHub({ env: ctx.env, ...options });
+  const hub = new IntegrationHub({ env: ctx.env, kickLookup: makeKickLookup(ctx.shell), ...options });
   hub.on('event', (event) => ctx.send('onIntegrationEvent', event));
   hub.on('status', (status) => ctx.send('onIntegrationStatus', status));
   hub.on('orvopay', (update) => ctx.send('onOrvoPay', update));
