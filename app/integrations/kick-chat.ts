@@ -25,7 +25,7 @@ export interface KickChatOptions extends ConnectorOptions {
   fetcher?: Fetcher;
   lookup?: KickLookup | null;
   env?: NodeJS.ProcessEnv;
-  /** Certificates trusted for the socket besides the system's. */
+  /** Certificates trusted for the socket instead of the system's (a private CA). */
   ca?: string | Buffer;
 }
 

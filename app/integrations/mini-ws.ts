@@ -20,6 +20,7 @@ const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Largest frame payload (and handshake reply) accepted; chat feeds send a few kilobytes. */
 export const MAX_FRAME_BYTES = 1 << 20;
 export const HANDSHAKE_TIMEOUT_MS = 20_000;
+const CLOSE_GRACE_MS = 2_000;
 export const WS_USER_AGENT = 'Mozilla/5.0 Orvo-Live';
 
 export const ERR_WS_TIMEOUT = 'WebSocket sem resposta (tempo esgotado).';
@@ -35,7 +36,7 @@ export interface MiniWebSocketOptions {
   key?: string;
   /** Gives the 4-byte mask key of each frame sent; random when absent. */
   maskKey?: () => Uint8Array;
-  /** Certificates trusted for `wss:` besides the system's. */
+  /** Certificates trusted for `wss:` instead of the system's (a private CA). */
   ca?: string | Buffer | Array<string | Buffer>;
   clock?: Clock;
   /** Frame and handshake limit in bytes. */
@@ -163,9 +164,19 @@ export class MiniWebSocket extends EventEmitter<MiniWebSocketEvents> {
       this.finish();
       return;
     }
+    if (!wasOpen) {
+      // Nothing to flush: a connection still being set up (or silent) goes at once.
+      sock.destroy();
+      return;
+    }
     try {
-      // Let the close frame reach the kernel, then let go of the socket.
+      // Let the close frame reach the kernel, then let go of the socket; a peer
+      // that stopped reading does not get to hold it.
       sock.end(() => sock.destroy());
+      this.timer = this.clock.setTimeout(() => {
+        this.timer = null;
+        sock.destroy();
+      }, CLOSE_GRACE_MS);
     } catch {
       sock.destroy();
     }

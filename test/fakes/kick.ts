@@ -12,7 +12,8 @@ export type ChannelMode =
   | 'wall' // plain requests get 403; a browser passes after a cookie challenge
   | 'wall-missing' // as 'wall', but behind it the channel does not exist
   | 'missing' // 404
-  | 'no-room'; // a record without a chat room
+  | 'no-room' // a record without a chat room
+  | 'stuck'; // plain requests get 403; a browser gets a page that never lets it through
 
 export interface FakeChannel {
   id: number;
@@ -112,6 +113,9 @@ export class FakeKick {
     const slug = decodeURIComponent(m[1]!);
     const c = this.channels.get(slug);
     const mode = c?.mode ?? 'missing';
+    if (mode === 'stuck') {
+      return answer(403, 'text/html', `<html><body><p>Verificando o navegador… ${'.'.repeat(300)}</p></body></html>`);
+    }
     if (mode === 'wall' || mode === 'wall-missing') {
       const cleared = String(req.headers.cookie ?? '').includes(CLEARANCE);
       if (!cleared) {

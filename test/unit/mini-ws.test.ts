@@ -318,6 +318,20 @@ test('close() sends an empty close frame and ends the connection', async () => {
   }
 });
 
+test('close() before the upgrade is answered lets go at once, with no close frame', async () => {
+  const r = await rig();
+  try {
+    await r.peer.request();
+    r.ws.close();
+    await untilTrue(() => r.log.close === 1 && r.peer.ended, 'closed and ended', 3000);
+    assert.equal(r.peer.afterRequest().length, 0);
+    assert.deepEqual(r.log.errors, []);
+    assert.deepEqual(r.clock.pending(), []);
+  } finally {
+    await r.done();
+  }
+});
+
 test('bad frames from the server are errors that close the connection', async (t) => {
   const huge = Buffer.from([0x81, 127, 0x80, 0, 0, 0, 0, 0, 0, 0]); // 2^63
   const big = Buffer.alloc(10);
