@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../../app/common/clock.ts';
 import { FakeShell, type FakeHiddenPage } from '../../app/shell/fake.ts';
 import { KICK_USER_AGENT, makeKickLookup } from '../../app/integrations/kick-lookup.ts';
+import { partitionDir } from '../../app/shell/hidden-page.ts';
 
 const URL_ = 'https://kick.com/api/v2/channels/ana';
 const flush = () => new Promise((r) => setImmediate(r));
@@ -100,4 +101,11 @@ test('a shell that cannot open the page gives none at once', async () => {
   const clock = new ManualClock();
   assert.equal(await makeKickLookup(shell, clock)(URL_), null);
   assert.deepEqual(clock.pending(), []);
+});
+
+test('hidden profiles live in their own folder per partition; other names are refused', () => {
+  assert.equal(partitionDir('/dados', 'persist:kick'), '/dados/hidden-kick');
+  for (const bad of ['kick', 'persist:', 'persist:../x', 'persist:a/b', 'persist:KICK', '']) {
+    assert.throws(() => partitionDir('/dados', bad), /partição inválida/, bad);
+  }
 });
