@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../common/clock.ts';
 import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { IntegrationConnector } from './connector.ts';
 import { TwitchIRC } from './twitch-chat.ts';
+import { makeYouTubeReader } from './youtube.ts';
 import type {
   ConnectConfig,
   ConnectPlatform,
@@ -55,6 +56,7 @@ export interface HubOptions {
 
 const BUILT_IN: Partial<Record<ConnectPlatform, ConnectorMaker>> = {
   twitch: (config, deps) => new TwitchIRC({ channel: config.channel, env: deps.env, clock: deps.clock }),
+  youtube: (config, deps) => makeYouTubeReader(config, deps),
 };
 
 export function initialStatus(): IntegrationStatus {
