@@ -11,6 +11,8 @@ import type { ConnectConfig, Fetcher } from '../integrations/types.ts';
 import { appsBase, emptyApps, fetchPlatformApps } from './apps.ts';
 import { AccountTokenStore } from './tokens.ts';
 import { TwitchAccount } from './twitch.ts';
+import { makeYouTubeAccount, routeYouTubeConnect, type YouTubeRouted } from './youtube.ts';
+import type { YouTubeAccount } from '../integrations/youtube-account.ts';
 import {
   ACCOUNT_PLATFORMS,
   isAccountPlatform,
@@ -53,10 +55,12 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Builds one platform's account; `apps` are the ids known at that moment. */
-export type AccountMaker = (deps: AccountDeps & { apps: PlatformApps; openSocket: SocketFactory }) => PlatformAccount;
+export type AccountMaker = (deps: AccountDeps & { apps: PlatformApps; openSocket: SocketFactory; userData: string }) => PlatformAccount;
 
 export const ACCOUNT_MAKERS: Partial<Record<AccountPlatform, AccountMaker>> = {
   twitch: (deps) => new TwitchAccount({ ...deps, clientId: deps.apps.twitchClientId }),
+  // The account's emitter is typed by its chat-reading base; it raises the same events.
+  youtube: (deps) => makeYouTubeAccount(deps) as unknown as PlatformAccount,
 };
 
 export interface ChatSayResult {
@@ -141,6 +145,7 @@ export class PlatformAccounts {
       clock: this.clock,
       apps: { ...this.platformApps },
       openSocket: this.openSocket,
+      userData: this.ctx.paths.userData,
     });
     const listeners = {
       event: (event: Parameters<IntegrationHub['publish']>[0]) => this.hub.publish(event),
@@ -261,10 +266,17 @@ export class PlatformAccounts {
    * Twitch account the sign-in-free reader would deliver every chat line a
    * second time, so it is stopped instead of started.
    */
-  routeConnect(platform: string, _config: ConnectConfig): { ok: true; platform: string; detail: string } | null {
+  routeConnect(
+    platform: string,
+    config: ConnectConfig,
+  ): { ok: true; platform: string; detail: string } | Promise<YouTubeRouted | null> | null {
     if (platform === 'twitch' && this.account('twitch')) {
       this.hub.dropConnection('twitch');
       return { ok: true, platform: 'twitch', detail: TWITCH_BY_ACCOUNT };
+    }
+    if (platform === 'youtube') {
+      const account = this.account('youtube') as YouTubeAccount | null;
+      return routeYouTubeConnect(account, config, this.ctx.paths.userData, this.ctx.env);
     }
     return null;
   }

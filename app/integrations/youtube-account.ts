@@ -20,6 +20,7 @@ import { startSignIn, type PendingSignIn } from './youtube-login.ts';
 import { linkVideoId, list, rec, str, type Rec } from './youtube-parse.ts';
 
 export const ERR_NO_CLIENT_ID = 'Falta o Client ID do Google (Configurações > Contas das plataformas).';
+export const ERR_NO_APP_NOW = 'Não foi possível religar a conta agora (o site do Orvo Live não respondeu). Seus dados continuam salvos.';
 export const ERR_LOGIN_REFUSED = 'O Google recusou o login.';
 export const ERR_SESSION_EXPIRED = 'Sessão do YouTube expirada. Entre de novo.';
 export const ERR_NOT_SIGNED_IN = 'Entre com a sua conta do YouTube.';
@@ -210,6 +211,8 @@ export class YouTubeAccount extends YouTubeLiveChat {
   /** Reads the channel and begins the live search and the subscriber polling. */
   async start(): Promise<{ ok: true; name: string }> {
     if (!this.tokens) throw new Error(ERR_NOT_SIGNED_IN);
+    // Without the application id no refresh could work: keep the tokens for a later start.
+    if (!this.clientId) throw new Error(ERR_NO_APP_NOW);
     const gen = this.reopen();
     let item: Rec | null = null;
     try {

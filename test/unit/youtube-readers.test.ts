@@ -84,7 +84,7 @@ test('a handle: the channel page is searched every 10 s, the live found, its his
   r.clock.advance(10_000);
   await r.timer(1500, 'the next chat read');
   assert.deepEqual(r.last(), { state: 'connected', detail: 'ao vivo: Live de teste & amigos' });
-  assert.deepEqual(r.events, [], 'the first read of a live is history');
+  assert.equal(r.events.length, 0, 'the first read of a live is history');
   const post = fake.seen('POST', '/youtubei/v1/live_chat/get_live_chat')[0]!;
   assert.equal(post.query.get('key'), 'web-chat-key-123');
   assert.equal(post.query.get('prettyPrint'), 'false');
