@@ -123,7 +123,6 @@ export abstract class YouTubeLiveChat extends Connector {
     let reply: Rec;
     try {
       if (!this.cont) {
-        first = true;
         const res = await this.request(`${web}/live_chat?is_popout=1&v=${encodeURIComponent(vid)}`, { headers: { ...PAGE_HEADERS } });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const page = await res.text();
@@ -164,11 +163,11 @@ export abstract class YouTubeLiveChat extends Connector {
     const data = rec(next?.invalidationContinuationData) ?? rec(next?.timedContinuationData) ?? rec(next?.reloadContinuationData);
     const token = str(data?.continuation);
     if (token) this.cont = token;
-    if (!first) {
-      for (const action of list(chat.actions)) {
-        const event = freeActionEvent(action, this.seen);
-        if (event) this.emitEvent(event);
-      }
+    // The first read of a new live is history: its items are only marked as seen, so
+    // neither a page reloaded after a failure nor the API path brings them back.
+    for (const action of list(chat.actions)) {
+      const event = freeActionEvent(action, this.seen);
+      if (event && !first) this.emitEvent(event);
     }
     this.freeFails = 0;
     if (this.chatDown) this.chatBack();
@@ -195,7 +194,8 @@ export abstract class YouTubeLiveChat extends Connector {
       if (this.liveChatId) {
         this.videoId = null;
         this.chatBack();
-        this.spawn(() => this.pollChat(true));
+        // What arrived while the page failed is not history: the seen set drops what the page showed.
+        this.spawn(() => this.pollChat(false));
         return;
       }
       if (!this.chatDown) {
@@ -234,11 +234,9 @@ export abstract class YouTubeLiveChat extends Connector {
     const token = str(reply.nextPageToken);
     if (token) this.pageToken = token;
     if (this.chatDown) this.chatBack();
-    if (!first) {
-      for (const item of list(reply.items)) {
-        const event = apiItemEvent(item, this.seen);
-        if (event) this.emitEvent(event);
-      }
+    for (const item of list(reply.items)) {
+      const event = apiItemEvent(item, this.seen);
+      if (event && !first) this.emitEvent(event);
     }
     this.schedule(gen, clamp(reply.pollingIntervalMillis, 5000, 3000, 20_000), () => this.spawn(() => this.pollChat(false)));
   }

@@ -216,7 +216,7 @@ test('live search: the public page first, the API at most every 2 minutes, subsc
   assert.deepEqual(r.clock.pending(), []);
 });
 
-test('a pasted live: refused links, then the page chat until three failures switch to the API, without repeats', async () => {
+test('a pasted live: refused links, then the page chat until three failures switch to the API, without repeats or history', async () => {
   const clock = new ManualClock();
   const r = rig(freshTokens(7_200_000, clock));
   await assert.rejects(r.account.useVideo('não é link'), /Cole o link/);
@@ -228,7 +228,7 @@ test('a pasted live: refused links, then the page chat until three failures swit
   const item = (id: string, msg: string) => ({ id, snippet: { type: 'textMessageEvent', displayMessage: msg }, authorDetails: { displayName: 'Api' } });
   const action = (id: string, msg: string) => ({ addChatItemAction: { item: { liveChatTextMessageRenderer: { id, authorName: { simpleText: 'Web' }, message: { runs: [{ text: msg }] } } } } });
   fake.videos.set(VID, { title: 'Fallback', chatId: 'chatFb', actions: [action('h1', 'história')] });
-  fake.chats.set('chatFb', { items: [item('old', 'backlog')], pollingIntervalMillis: 1000 });
+  fake.chats.set('chatFb', { items: [item('h1', 'história'), item('gap1', 'durante a falha')], pollingIntervalMillis: 1000 });
   assert.deepEqual(await r.account.useVideo(`https://www.youtube.com/live/${VID}?si=x`), { ok: true, detail: 'Chat da live conectado.' });
   await r.pending(1500, 'page read');
   fake.videos.get(VID)!.actions.push(action('x1', 'pela página'));
@@ -245,11 +245,11 @@ test('a pasted live: refused links, then the page chat until three failures swit
   assert.equal(fake.seen('GET', '/youtube/v3/liveChat/messages').length, 1);
   assert.equal(fake.seen('GET', '/youtube/v3/liveChat/messages')[0]!.query.get('maxResults'), '2000');
   assert.deepEqual(r.last(), { platform: 'youtube', state: 'connected', detail: 'ao vivo: Fallback' });
-  assert.deepEqual(r.events.map((e) => e.id), ['yt-x1'], 'the first API poll skips the backlog');
+  assert.deepEqual(r.events.map((e) => e.id), ['yt-x1', 'yt-gap1'], 'the first API poll brings what the page did not show, never its history');
   fake.chats.get('chatFb')!.items.push(item('x1', 'a mesma'), item('z1', 'pela API'));
   r.clock.advance(3000);
-  await until(() => r.events.length === 2, 'the API event');
-  assert.deepEqual(r.events.map((e) => [e.id, e.message]), [['yt-x1', 'pela página'], ['yt-z1', 'pela API']]);
+  await until(() => r.events.length === 3, 'the API event');
+  assert.deepEqual(r.events.map((e) => [e.id, e.message]), [['yt-x1', 'pela página'], ['yt-gap1', 'durante a falha'], ['yt-z1', 'pela API']]);
 
   // Sending: cut at 200 characters, with the bearer token.
   assert.deepEqual(await r.account.say('a'.repeat(300)), { ok: true });

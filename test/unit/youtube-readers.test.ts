@@ -146,6 +146,8 @@ test('a live link whose page chat keeps failing: growing retries, an error at th
   assert.deepEqual(r.statuses[0], { state: 'connected', detail: 'chat da live conectado' });
   const delays = [3000, 6000, 9000, 12_000, 15_000, 18_000, 21_000, 24_000, 27_000, 30_000, 30_000];
   for (const [i, ms] of delays.entries()) {
+    // Said while the page could not be read: the page loaded again is not history.
+    if (i === delays.length - 1) fake.videos.get(VID)!.actions.push(text('gap', 'Zé', 'durante a falha'));
     await r.timer(ms, `retry ${i + 1}`);
     if (i === 2) {
       assert.deepEqual(r.last(), { state: 'error', detail: 'chat público indisponível' });
@@ -155,6 +157,7 @@ test('a live link whose page chat keeps failing: growing retries, an error at th
   }
   await r.timer(1500, 'reading again');
   assert.deepEqual(r.last(), { state: 'connected', detail: 'chat da live conectado' });
+  assert.deepEqual(r.events.map((e) => [e.id, e.message]), [['yt-gap', 'durante a falha']]);
   assert.equal(r.statuses.filter((s) => s.state === 'error').length, 1, 'the error is told once');
   r.hub.disconnect('youtube');
 });
