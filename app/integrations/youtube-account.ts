@@ -16,7 +16,7 @@ import {
   YouTubeLiveChat,
   type LiveChatOptions,
 } from './youtube-live-chat.ts';
-import { startSignIn, type PendingSignIn } from './youtube-login.ts';
+import { ERR_LOGIN_CANCELLED, startSignIn, type PendingSignIn } from './youtube-login.ts';
 import { linkVideoId, list, rec, str, type Rec } from './youtube-parse.ts';
 
 export const ERR_NO_CLIENT_ID = 'Falta o Client ID do Google (Configurações > Contas das plataformas).';
@@ -80,6 +80,10 @@ export class YouTubeAccount extends YouTubeLiveChat {
   private subsTimer: TimerHandle | null = null;
   private refreshing: Promise<void> | null = null;
   private signIn: PendingSignIn | null = null;
+  /** Counts disconnects, so a sign-in that was overtaken by one gives up. */
+  private stops = 0;
+  /** Counts subscriber chains, so a second start leaves only one running. */
+  private subsRun = 0;
 
   constructor(options: YouTubeAccountOptions = {}) {
     super(options);
@@ -90,6 +94,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
   }
 
   protected shutdown(): void {
+    this.stops++;
     this.videoId = null;
     if (this.subsTimer) this.clock.clearTimeout(this.subsTimer);
     this.subsTimer = null;
@@ -120,6 +125,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
   async login(): Promise<{ ok: true; name: string }> {
     if (!this.clientId) throw new Error(ERR_NO_CLIENT_ID);
     this.signIn?.cancel();
+    const stops = this.stops;
     const pending = startSignIn({
       clientId: this.clientId,
       authUrl: googleAuthUrl(this.env),
@@ -145,6 +151,8 @@ export class YouTubeAccount extends YouTubeLiveChat {
     if (!res.ok || !str(body.access_token)) {
       throw new Error(str(body.error_description) || str(body.error) || ERR_LOGIN_REFUSED);
     }
+    // Signed out while Google answered: nothing of this sign-in may start.
+    if (this.stops !== stops) throw new Error(ERR_LOGIN_CANCELLED);
     this.setTokens(this.tokensFrom(body, str(body.refresh_token)));
     return this.start();
   }
@@ -326,14 +334,16 @@ export class YouTubeAccount extends YouTubeLiveChat {
   private startSubscribers(gen: number): void {
     if (this.subsTimer) this.clock.clearTimeout(this.subsTimer);
     this.subsTimer = null;
-    this.spawn(() => this.pollSubscribers(gen));
+    const run = ++this.subsRun;
+    this.spawn(() => this.pollSubscribers(gen, run));
   }
 
-  async pollSubscribers(gen = this.generation): Promise<void> {
-    if (!this.isCurrent(gen)) return;
+  async pollSubscribers(gen = this.generation, run = this.subsRun): Promise<void> {
+    const mine = () => this.isCurrent(gen) && run === this.subsRun;
+    if (!mine()) return;
     try {
       const reply = await this.api('/subscriptions', { part: 'subscriberSnippet', myRecentSubscribers: 'true', maxResults: '50' });
-      if (!this.isCurrent(gen)) return;
+      if (!mine()) return;
       const items = list(reply.items)
         .map(rec)
         .filter((it): it is Rec => !!it && str(it.id) !== '')
@@ -350,10 +360,10 @@ export class YouTubeAccount extends YouTubeLiveChat {
     } catch {
       // the next poll tries again
     }
-    if (!this.isCurrent(gen)) return;
+    if (!mine()) return;
     this.subsTimer = this.clock.setTimeout(() => {
       this.subsTimer = null;
-      this.spawn(() => this.pollSubscribers(gen));
+      this.spawn(() => this.pollSubscribers(gen, run));
     }, SUBSCRIBERS_EVERY_MS);
   }
 

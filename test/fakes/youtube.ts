@@ -43,6 +43,8 @@ export interface FakeReply {
   json?: unknown;
   text?: string;
   headers?: Record<string, string>;
+  /** Answered only once this settles (a slow server). */
+  hold?: Promise<unknown>;
 }
 
 export const WEB_KEY = 'web-chat-key-123';
@@ -148,7 +150,9 @@ export class FakeYouTube {
     this.requests.push(seen);
     this.onRequest?.(seen);
     const queued = this.scripts.get(`${seen.method} ${seen.path}`);
-    const reply = queued?.length ? queued.shift()! : this.answer(seen);
+    const scripted = queued?.length ? queued.shift()! : null;
+    if (scripted?.hold) await scripted.hold;
+    const reply = scripted && (scripted.status !== undefined || scripted.json !== undefined || scripted.text !== undefined) ? scripted : this.answer(seen);
     const headers: Record<string, string> = { ...reply.headers };
     let body = '';
     if (reply.json !== undefined) {

@@ -116,7 +116,7 @@ test('sign-in: PKCE and state on a loopback redirect; other paths 404; the code 
 });
 
 test('sign-in refused: a wrong state, the time limit, or a disconnect; the port is released each time', async () => {
-  for (const end of ['state', 'timeout', 'disconnect'] as const) {
+  for (const end of ['state', 'timeout', 'disconnect', 'disconnect during the exchange'] as const) {
     const r = rig();
     const login = r.account.login();
     // Taken before the refusal happens, as the request handler awaits it.
@@ -134,9 +134,22 @@ test('sign-in refused: a wrong state, the time limit, or a disconnect; the port 
       r.clock.advance(299_999);
       r.clock.advance(1);
       assert.equal(await outcome, ERR_LOGIN_TIMEOUT);
-    } else {
+    } else if (end === 'disconnect') {
       r.account.disconnect();
       assert.equal(await outcome, ERR_LOGIN_CANCELLED);
+    } else {
+      let release = () => {};
+      fake.script('POST', '/token', { hold: new Promise<void>((done) => (release = done)) });
+      const exchanges = fake.seen('POST', '/token').length;
+      const channels = fake.seen('GET', '/youtube/v3/channels').length;
+      const consent = await fetcher(r.opened[0]!);
+      await fetch(consent.headers.get('location')!);
+      await until(() => fake.seen('POST', '/token').length === exchanges + 1, 'the code exchange');
+      r.account.disconnect();
+      release();
+      assert.equal(await outcome, ERR_LOGIN_CANCELLED);
+      assert.equal(fake.seen('GET', '/youtube/v3/channels').length, channels, 'nothing started');
+      assert.deepEqual(r.clock.pending(), []);
     }
     await assert.rejects(fetch(redirect + '/'), end);
     assert.deepEqual(r.saved, []);
