@@ -7,7 +7,7 @@ import { ManualClock } from '../../app/common/clock.ts';
 import { IntegrationHub } from '../../app/integrations/hub.ts';
 import type { IntegrationEvent, IntegrationStatusEntry } from '../../app/integrations/types.ts';
 import { ERR_NO_ACTIVE_CHAT } from '../../app/integrations/youtube-chat.ts';
-import { ERR_KEY_QUOTA, ERR_NO_API_KEY, ERR_NO_VIDEO, ERR_STREAM_KEY } from '../../app/integrations/youtube-parse.ts';
+import { ERR_KEY_INVALID, ERR_KEY_QUOTA, ERR_NO_API_KEY, ERR_NO_VIDEO, ERR_STREAM_KEY } from '../../app/integrations/youtube-parse.ts';
 import { FakeYouTube } from '../fakes/youtube.ts';
 import { fetchTrusting } from '../support/tls-fetch.ts';
 
@@ -168,16 +168,19 @@ test('the API-key reader: refusals, the backlog on the first poll, page tokens, 
   const VID = 'vidKeyRead1';
   fake.apiKeys.add(KEY);
   for (const [config, error] of [
-    [{ apiKey: '  ', input: VID }, null],
     [{ apiKey: KEY }, ERR_NO_VIDEO],
     [{ apiKey: 'abcd-efgh-ijkl-mnop-qrst', input: VID }, ERR_STREAM_KEY],
     [{ apiKey: 'curta', input: VID }, ERR_STREAM_KEY],
   ] as const) {
-    if (error === null) continue;
     assert.throws(() => r.hub.connect('youtube', config), { message: error });
   }
   assert.throws(() => r.hub.connect('youtube', { apiKey: KEY, input: '' }), { message: ERR_NO_VIDEO });
   assert.equal(fake.seen('GET', '/youtube/v3/videos').filter((q) => q.query.get('key')).length, 0);
+
+  // A key Google does not know: explained, and tried again after 10 s.
+  r.hub.connect('youtube', { apiKey: 'AIzaSyUnknown-key_0123456789ab', input: VID });
+  await r.timer(10_000, 'retry after a refused key');
+  assert.deepEqual(r.last(), { state: 'error', detail: ERR_KEY_INVALID });
 
   // No active chat yet: told, and asked again after 10 s.
   fake.videos.set(VID, { title: 'Com chave', actions: [] });
