@@ -261,7 +261,8 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
 
   /** One Helix call: refreshed first when the token is about to expire, and once more after a 401. */
   async helix(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } = {}, retry = true): Promise<Record<string, unknown>> {
-    if (!this.tokens) throw new Error(SIGN_IN_FIRST);
+    // Without tokens there is nothing to refresh: the session is over.
+    if (!this.tokens) throw new Error(SESSION_EXPIRED);
     const expiresAt = this.tokens.expires_at;
     if (typeof expiresAt === 'number' && expiresAt - this.clock.now() < REFRESH_MARGIN_MS) await this.refresh();
     const tokens = this.tokens;
