@@ -237,7 +237,10 @@ test('a refused refresh deletes the tokens and says the session expired; other r
       s.fake.expireAccess();
       s.fake.script('POST', '/oauth2/token', reply);
       const kept = s.account.tokens;
-      const call = s.account.chatters().catch((e: Error) => e.message);
+      const call: Promise<string> = s.account.chatters().then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
       if ('hang' in reply) {
         await untilTrue(() => s.fake.seen('POST', '/oauth2/token').length === 1, 'refresh asked');
         s.clock.advance(15_000);
