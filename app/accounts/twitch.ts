@@ -317,6 +317,12 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
           body: { type: row.type, version: row.version, condition: row.condition(user.id), transport: { method: 'websocket', session_id: sessionId } },
         });
       } catch (err) {
+        if (!this.tokens && current() && !this.closed) {
+          // The platform refused the grant: no session can subscribe any more until a new sign-in.
+          this.link.stop();
+          this.status('error', { error: SESSION_EXPIRED });
+          return;
+        }
         notes.push(`${row.type}: ${message(err)}`);
         failed.push(row.type);
       }

@@ -224,6 +224,23 @@ test('a refused refresh deletes the tokens and says the session expired; other r
     await r.done();
   }
 
+  // Refused while a new session subscribes: the feed stops instead of retrying without tokens.
+  const q = await rig({}, 'issued');
+  try {
+    await started(q);
+    q.fake.revokeAll();
+    q.fake.liveSessions()[0]!.socket.terminate();
+    await untilTrue(() => q.lastStatus()?.detail === RECONNECTING, 'reconnecting');
+    q.clock.advance(3000);
+    await untilTrue(() => q.lastStatus()?.error === SESSION_EXPIRED, 'session expired', 5000, () => JSON.stringify(q.statuses));
+    assert.deepEqual(q.tokenReports, [null]);
+    assert.equal(q.account.openSockets(), 0);
+    assert.deepEqual(q.clock.pending(), []);
+    assert.equal(q.fake.seen('POST', '/oauth2/token').length, 1, 'one refused refresh, no more');
+  } finally {
+    await q.done();
+  }
+
   const failures: Array<[string, Parameters<FakeTwitch['script']>[2], RegExp]> = [
     ['server error', { status: 500, json: { status: 500, message: 'Internal Server Error' } }, /HTTP 500.*Seus dados continuam salvos/],
     ['not JSON', { status: 503, text: '<html>fora do ar</html>' }, /HTTP 503/],
