@@ -280,10 +280,11 @@ export class PlatformAccounts {
 
   async reconnect(): Promise<void> {
     const stored = await this.readAccountTokens();
-    const platforms = ACCOUNT_PLATFORMS.filter((p) => stored[p]);
-    if (platforms.length === 0) return;
+    // A platform the streamer already signed in to (or is signing in to) keeps that account.
+    const waiting = () => ACCOUNT_PLATFORMS.filter((p) => stored[p] && !this.accounts.has(p));
+    if (waiting().length === 0) return;
     await this.loadPlatformApps();
-    for (const platform of platforms) void this.startAccount(platform, { interactive: false }).catch(() => {});
+    for (const platform of waiting()) void this.startAccount(platform, { interactive: false }).catch(() => {});
   }
 
   /** Stops every account and the pending launch reconnection (tests and quit). */

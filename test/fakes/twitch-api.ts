@@ -85,6 +85,7 @@ export class FakeTwitch {
   private readonly sockets = new Set<Socket>();
   private readonly wss: WebSocketServer;
   private tokenCount = 0;
+  private readonly issued: string[] = [];
   private messageCount = 0;
 
   private constructor(
@@ -146,7 +147,13 @@ export class FakeTwitch {
     const refresh = `ref-${n}-${randomUUID()}`;
     this.validAccess.add(access);
     this.validRefresh.add(refresh);
+    this.issued.push(access, refresh);
     return { access_token: access, refresh_token: refresh, scope: [...this.scopes], expires_in: this.options.expiresIn };
+  }
+
+  /** Every access and refresh token handed out so far. */
+  tokensGiven(): string[] {
+    return [...this.issued];
   }
 
   /** Every access token stops working (the refresh tokens still do). */

@@ -309,6 +309,28 @@ test('launch: stored tokens reconnect by themselves; without ids from the site t
   }
 });
 
+test('a sign-in made before the launch reconnection is kept by it', async () => {
+  const r = await rig();
+  try {
+    registered(r);
+    r.accounts.scheduleReconnect();
+    const login = r.shell.invoke('orvo-live:account:login', { platform: 'twitch' });
+    await untilTrue(() => r.sent.some((s) => s.channel === 'orvo-live:account:device'), 'device code');
+    r.fake.approve();
+    r.clock.advance(2000);
+    assert.deepEqual(await login, { ok: true, name: FAKE_USER.display_name });
+    await untilTrue(() => r.fake.subscriptions.length === 8 && existsSync(r.file), 'subscribed and stored');
+    const account = r.accounts.account('twitch');
+    r.clock.advance(500);
+    await new Promise((res) => setTimeout(res, 100));
+    assert.equal(r.accounts.account('twitch'), account, 'the same account');
+    assert.equal(r.fake.sessions.length, 1);
+    assert.equal(r.fake.subscriptions.length, 8);
+  } finally {
+    await r.done();
+  }
+});
+
 test('with a Twitch account the sign-in-free reader is stopped and a Twitch connect does not start it again', async () => {
   const r = await rig();
   try {
