@@ -7,6 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { StudioContext } from '../context.ts';
 import type { IntegrationHub } from '../integrations/hub.ts';
 import { cutText } from '../integrations/irc.ts';
+import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { ConnectConfig, Fetcher } from '../integrations/types.ts';
 import { appsBase, emptyApps, fetchPlatformApps } from './apps.ts';
 import { AccountTokenStore } from './tokens.ts';
@@ -52,8 +53,11 @@ export function chatLine(text: unknown): string {
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Builds one platform's account; `apps` are the ids known at that moment. */
-export type AccountMaker = (deps: AccountDeps & { apps: PlatformApps; openSocket: SocketFactory }) => PlatformAccount;
+/** What a maker gets: `apps` are the ids known at that moment, `userData` the folder of the studio's files. */
+export type AccountMakerDeps = AccountDeps & { apps: PlatformApps; openSocket: SocketFactory; userData: string };
+
+/** Builds one platform's account. */
+export type AccountMaker = (deps: AccountMakerDeps) => PlatformAccount;
 
 export const ACCOUNT_MAKERS: Partial<Record<AccountPlatform, AccountMaker>> = {
   twitch: (deps) => new TwitchAccount({ ...deps, clientId: deps.apps.twitchClientId }),
@@ -141,6 +145,7 @@ export class PlatformAccounts {
       clock: this.clock,
       apps: { ...this.platformApps },
       openSocket: this.openSocket,
+      userData: this.ctx.paths.userData,
     });
     const listeners = {
       event: (event: Parameters<IntegrationHub['publish']>[0]) => this.hub.publish(event),
@@ -177,6 +182,7 @@ export class PlatformAccounts {
 
   async startAccount(platform: AccountPlatform, { interactive }: { interactive: boolean }): Promise<StartAnswer> {
     this.stop(platform);
+    if (!this.makers[platform]) return { ok: false, error: NOT_AVAILABLE };
     const turn = this.turns[platform];
     if (!this.platformApps.twitchClientId && !this.platformApps.googleClientId) await this.loadPlatformApps();
     const saved = (await this.readAccountTokens())[platform] ?? null;
@@ -190,16 +196,18 @@ export class PlatformAccounts {
       if (!interactive) return { ok: false };
       return await account.login();
     } catch (err) {
-      if (!this.isCurrent(platform, account)) return { ok: false, error: message(err) };
+      // Replaced by a sign-out or another start: that one speaks for the platform now.
+      if (!this.isCurrent(platform, account)) return { ok: false };
       let error = message(err);
       if (saved && interactive) {
         try {
           return await account.login();
         } catch (again) {
+          if (!this.isCurrent(platform, account)) return { ok: false };
           error = message(again);
         }
       }
-      if (this.isCurrent(platform, account)) this.hub.updateStatus(platform, { platform, state: 'error', error });
+      this.hub.updateStatus(platform, { platform, state: 'error', error });
       return { ok: false, error };
     }
   }

@@ -419,8 +419,7 @@ test('a second sign-in replaces the first, whose pending wait ends without a wor
     await untilTrue(() => r.sent.filter((s) => s.channel === 'orvo-live:account:device').length === 1, 'first code');
     const second = r.shell.invoke('orvo-live:account:login', { platform: 'twitch' });
     await untilTrue(() => r.sent.filter((s) => s.channel === 'orvo-live:account:device').length === 2, 'second code');
-    const firstAnswer = (await first) as { ok: boolean; error?: string };
-    assert.equal(firstAnswer.ok, false);
+    assert.deepEqual(await first, { ok: false }, 'no error text for a sign-in that was replaced');
     assert.equal(r.twitchStatus().state, 'connecting', 'the replaced sign-in leaves the status to the new one');
     r.fake.approve();
     r.clock.advance(2000);
@@ -430,3 +429,23 @@ test('a second sign-in replaces the first, whose pending wait ends without a wor
   }
 });
 
+
+test('signing out during a sign-in ends it quietly and stores nothing', async () => {
+  const r = await rig();
+  try {
+    registered(r);
+    const login = r.shell.invoke('orvo-live:account:login', { platform: 'twitch' });
+    await untilTrue(() => r.sent.some((s) => s.channel === 'orvo-live:account:device'), 'device code');
+    assert.deepEqual(await r.shell.invoke('orvo-live:account:logout', { platform: 'twitch' }), { ok: true });
+    assert.deepEqual(await login, { ok: false });
+    r.fake.approve();
+    r.clock.advance(10_000);
+    await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(r.twitchStatus(), { state: 'disconnected', detail: null });
+    assert.equal(existsSync(r.file), false);
+    assert.deepEqual(r.clock.pending(), []);
+    await assert.rejects(r.shell.invoke('orvo-live:account:logout', { platform: 'tiktok' }), { message: INVALID_PLATFORM });
+  } finally {
+    await r.done();
+  }
+});

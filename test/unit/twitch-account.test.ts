@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type Socket } from 'node:net';
 import { ManualClock } from '../../app/common/clock.ts';
 import { MiniWebSocket } from '../../app/integrations/mini-ws.ts';
 import {
@@ -24,7 +25,7 @@ import { untilTrue } from '../support/until.ts';
 
 const ORIGIN = 'https://orvo.example';
 
-async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'issued' | null = null, clientId = FAKE_CLIENT_ID) {
+async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'issued' | null = null, clientId = FAKE_CLIENT_ID, extraEnv: Record<string, string> = {}) {
   const fake = await FakeTwitch.start(options);
   const clock = new ManualClock(Date.now());
   const opened: string[] = [];
@@ -42,7 +43,7 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'is
     tokens: initial,
     fetcher: (url, init) => fetch(url, init),
     openExternal: async (url) => void opened.push(url),
-    env: fake.env,
+    env: { ...fake.env, ...extraEnv },
     clock,
     openSocket: (url) => new MiniWebSocket(url, { origin: ORIGIN, clock }),
   });
@@ -362,6 +363,30 @@ test('a socket server that accepts and never welcomes: closed after 20 s, a new 
     assert.equal(r.fake.subscriptions.length, 0);
   } finally {
     await r.done();
+  }
+});
+
+test('a socket address that accepts the connection and never answers the upgrade: error, then a retry 3 s later', async () => {
+  const held: Socket[] = [];
+  const mute = createServer((sock) => {
+    held.push(sock);
+    sock.on('error', () => {});
+  });
+  await new Promise<void>((res) => mute.listen(0, '127.0.0.1', () => res()));
+  const port = (mute.address() as { port: number }).port;
+  const r = await rig({}, 'issued', FAKE_CLIENT_ID, { ORVL_TWITCH_WS: `ws://127.0.0.1:${port}/ws` });
+  try {
+    assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
+    await untilTrue(() => held.length === 1, 'connection accepted');
+    r.clock.advance(20_000);
+    await untilTrue(() => r.lastStatus()?.detail === RECONNECTING, 'given up on', 5000, () => JSON.stringify(r.statuses));
+    assert.ok(r.statuses.some((s) => s.state === 'error' && s.error === 'WebSocket sem resposta (tempo esgotado).'), JSON.stringify(r.statuses));
+    r.clock.advance(3000);
+    await untilTrue(() => held.length === 2, 'a second try');
+  } finally {
+    await r.done();
+    for (const s of held) s.destroy();
+    await new Promise<void>((res) => mute.close(() => res()));
   }
 });
 
