@@ -53,11 +53,8 @@ export function chatLine(text: unknown): string {
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** What a maker gets: `apps` are the ids known at that moment, `userData` the folder of the studio's files. */
-export type AccountMakerDeps = AccountDeps & { apps: PlatformApps; openSocket: SocketFactory; userData: string };
-
-/** Builds one platform's account. */
-export type AccountMaker = (deps: AccountMakerDeps) => PlatformAccount;
+/** Builds one platform's account; `apps` are the ids known at that moment. */
+export type AccountMaker = (deps: AccountDeps & { apps: PlatformApps; openSocket: SocketFactory; userData: string }) => PlatformAccount;
 
 export const ACCOUNT_MAKERS: Partial<Record<AccountPlatform, AccountMaker>> = {
   twitch: (deps) => new TwitchAccount({ ...deps, clientId: deps.apps.twitchClientId }),
