@@ -7,6 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { StudioContext } from '../context.ts';
 import type { IntegrationHub } from '../integrations/hub.ts';
 import { cutText } from '../integrations/irc.ts';
+import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { ConnectConfig, Fetcher } from '../integrations/types.ts';
 import { appsBase, emptyApps, fetchPlatformApps } from './apps.ts';
 import { AccountTokenStore } from './tokens.ts';
@@ -182,6 +183,7 @@ export class PlatformAccounts {
 
   async startAccount(platform: AccountPlatform, { interactive }: { interactive: boolean }): Promise<StartAnswer> {
     this.stop(platform);
+    if (!this.makers[platform]) return { ok: false, error: NOT_AVAILABLE };
     const turn = this.turns[platform];
     if (!this.platformApps.twitchClientId && !this.platformApps.googleClientId) await this.loadPlatformApps();
     const saved = (await this.readAccountTokens())[platform] ?? null;
@@ -195,16 +197,18 @@ export class PlatformAccounts {
       if (!interactive) return { ok: false };
       return await account.login();
     } catch (err) {
-      if (!this.isCurrent(platform, account)) return { ok: false, error: message(err) };
+      // Replaced by a sign-out or another start: that one speaks for the platform now.
+      if (!this.isCurrent(platform, account)) return { ok: false };
       let error = message(err);
       if (saved && interactive) {
         try {
           return await account.login();
         } catch (again) {
+          if (!this.isCurrent(platform, account)) return { ok: false };
           error = message(again);
         }
       }
-      if (this.isCurrent(platform, account)) this.hub.updateStatus(platform, { platform, state: 'error', error });
+      this.hub.updateStatus(platform, { platform, state: 'error', error });
       return { ok: false, error };
     }
   }
@@ -292,10 +296,11 @@ export class PlatformAccounts {
 
   async reconnect(): Promise<void> {
     const stored = await this.readAccountTokens();
-    const platforms = ACCOUNT_PLATFORMS.filter((p) => stored[p]);
-    if (platforms.length === 0) return;
+    // A platform the streamer already signed in to (or is signing in to) keeps that account.
+    const waiting = () => ACCOUNT_PLATFORMS.filter((p) => stored[p] && !this.accounts.has(p));
+    if (waiting().length === 0) return;
     await this.loadPlatformApps();
-    for (const platform of platforms) void this.startAccount(platform, { interactive: false }).catch(() => {});
+    for (const platform of waiting()) void this.startAccount(platform, { interactive: false }).catch(() => {});
   }
 
   /** Stops every account and the pending launch reconnection (tests and quit). */
