@@ -3,7 +3,7 @@
 // (no quota), and after three failures in a row the Data API's messages.
 // Both paths share one set of seen ids, so nothing is emitted twice.
 
-import { Connector, Superseded, type ConnectorOptions } from './connector.ts';
+import { Connector, type ConnectorOptions } from './connector.ts';
 import { cutText } from './irc.ts';
 import type { ConnectResult, Fetcher } from './types.ts';
 import { PAGE_HEADERS, REQUEST_TIMEOUT_MS, youtubeWeb } from './youtube-hosts.ts';
@@ -58,6 +58,8 @@ export abstract class YouTubeLiveChat extends Connector {
   /** The last "ao vivo: …" detail, told again when the chat comes back. */
   protected liveText = '';
   private chatDown = false;
+  /** No read of the current live has worked yet: the first that does is history. */
+  private historyPending = false;
 
   constructor(options: LiveChatOptions = {}) {
     super(options);
@@ -106,6 +108,7 @@ export abstract class YouTubeLiveChat extends Connector {
     this.freeFails = 0;
     this.cont = '';
     this.chatDown = false;
+    this.historyPending = true;
     this.spawn(() => this.readFreeChat(true));
   }
 
@@ -147,7 +150,7 @@ export abstract class YouTubeLiveChat extends Connector {
       if (moved()) return;
       reply = rec(parsed) ?? {};
     } catch (err) {
-      if (moved() || err instanceof Superseded) return;
+      if (moved()) return;
       await this.freeChatFailed(gen, vid);
       return;
     }
@@ -165,9 +168,11 @@ export abstract class YouTubeLiveChat extends Connector {
     if (token) this.cont = token;
     // The first read of a new live is history: its items are only marked as seen, so
     // neither a page reloaded after a failure nor the API path brings them back.
+    const history = first || this.historyPending;
+    this.historyPending = false;
     for (const action of list(chat.actions)) {
       const event = freeActionEvent(action, this.seen);
-      if (event && !first) this.emitEvent(event);
+      if (event && !history) this.emitEvent(event);
     }
     this.freeFails = 0;
     if (this.chatDown) this.chatBack();

@@ -136,14 +136,17 @@ test('the fast search lasts 10 minutes, then the channel page is read every 20 s
   assert.deepEqual(r.clock.pending(), []);
 });
 
-test('a live link whose page chat keeps failing: growing retries, an error at the third, back when a read works', async () => {
+test('a live link whose page chat fails: growing retries, an error at the third, back when a read works, nothing lost meanwhile', async () => {
   const r = rig();
   const VID = 'vidFailing1';
-  fake.videos.set(VID, { title: 'Falhando', actions: [] });
-  const fails = Array.from({ length: 11 }, () => ({ status: 500, text: 'erro' }));
-  fake.script('GET', '/live_chat', ...fails);
+  fake.videos.set(VID, { title: 'Falhando', actions: [text('h0', 'Velho', 'história')] });
   r.hub.connect('youtube', { input: `https://youtu.be/${VID}` });
   assert.deepEqual(r.statuses[0], { state: 'connected', detail: 'chat da live conectado' });
+  await r.timer(1500, 'the first read worked');
+  // Then the chat endpoint fails once and the page cannot be loaded again ten times.
+  fake.script('POST', '/youtubei/v1/live_chat/get_live_chat', { status: 500, text: 'erro' });
+  fake.script('GET', '/live_chat', ...Array.from({ length: 10 }, () => ({ status: 500, text: 'erro' })));
+  r.clock.advance(1500);
   const delays = [3000, 6000, 9000, 12_000, 15_000, 18_000, 21_000, 24_000, 27_000, 30_000, 30_000];
   for (const [i, ms] of delays.entries()) {
     // Said while the page could not be read: the page loaded again is not history.
@@ -159,6 +162,23 @@ test('a live link whose page chat keeps failing: growing retries, an error at th
   assert.deepEqual(r.last(), { state: 'connected', detail: 'chat da live conectado' });
   assert.deepEqual(r.events.map((e) => [e.id, e.message]), [['yt-gap', 'durante a falha']]);
   assert.equal(r.statuses.filter((s) => s.state === 'error').length, 1, 'the error is told once');
+  r.hub.disconnect('youtube');
+});
+
+test('a new live whose first read fails: the first read that works is still history', async () => {
+  const r = rig();
+  const VID = 'vidLateRead';
+  fake.videos.set(VID, { title: 'Tarde', actions: [text('old', 'Velho', 'antes de entrar')] });
+  fake.script('GET', '/live_chat', { status: 503, text: 'ocupado' });
+  r.hub.connect('youtube', { input: VID });
+  await r.timer(3000, 'retry after the failure');
+  r.clock.advance(3000);
+  await r.timer(1500, 'reading');
+  assert.equal(r.events.length, 0);
+  fake.videos.get(VID)!.actions.push(text('new', 'Nova', 'agora'));
+  r.clock.advance(1500);
+  await until(() => r.events.length === 1, 'the new line');
+  assert.deepEqual(r.events.map((e) => e.id), ['yt-new']);
   r.hub.disconnect('youtube');
 });
 
