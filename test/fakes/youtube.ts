@@ -77,7 +77,7 @@ export class FakeYouTube {
   private readonly codes = new Map<string, { challenge: string; redirectUri: string }>();
   private readonly scripts = new Map<string, FakeReply[]>();
   private readonly sockets = new Set<Socket>();
-  private issued = 0;
+  private granted = 0;
 
   private constructor(
     private readonly server: Server,
@@ -123,8 +123,8 @@ export class FakeYouTube {
   }
 
   /** A fresh pair of tokens the fake accepts. */
-  issueTokens(): { access_token: string; refresh_token: string } {
-    const n = ++this.issued;
+  grantTokens(): { access_token: string; refresh_token: string } {
+    const n = ++this.granted;
     const pair = { access_token: `ya29.access-${n}`, refresh_token: `1//refresh-${n}` };
     this.accessTokens.add(pair.access_token);
     this.refreshTokens.add(pair.refresh_token);
@@ -244,10 +244,10 @@ export class FakeYouTube {
       if (!code || code.challenge !== challenge || code.redirectUri !== form.get('redirect_uri')) {
         return { status: 400, json: { error: 'invalid_grant', error_description: 'Malformed auth code.' } };
       }
-      return { json: { ...this.issueTokens(), expires_in: this.oauth.expiresIn, token_type: 'Bearer' } };
+      return { json: { ...this.grantTokens(), expires_in: this.oauth.expiresIn, token_type: 'Bearer' } };
     }
     if (form.get('grant_type') === 'refresh_token' && this.refreshTokens.has(form.get('refresh_token') ?? '')) {
-      const access = `ya29.access-${++this.issued}`;
+      const access = `ya29.access-${++this.granted}`;
       this.accessTokens.add(access);
       return { json: { access_token: access, expires_in: this.oauth.expiresIn, token_type: 'Bearer' } };
     }

@@ -74,7 +74,7 @@ function rig(tokens: YouTubeTokens | null = null) {
 }
 
 function freshTokens(ms = 3_600_000, clock = new ManualClock()): YouTubeTokens {
-  return { ...fake.issueTokens(), expires_at: clock.now() + ms };
+  return { ...fake.grantTokens(), expires_at: clock.now() + ms };
 }
 
 test('sign-in: PKCE and state on a loopback redirect; other paths 404; the code is exchanged and the account starts', async () => {

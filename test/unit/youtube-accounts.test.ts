@@ -73,7 +73,7 @@ test('YouTube connect requests: the reader without an account; with one, the acc
     assert.equal(r.channelFile(), `${r.fake.origin}/@sem_conta`, 'a channel link is remembered');
 
     // Signed in at launch: the account takes the reader's place and uses the remembered channel first.
-    const tokens = r.fake.issueTokens();
+    const tokens = r.fake.grantTokens();
     await r.accounts.writeAccountTokens('youtube', { ...tokens, expires_at: r.clock.now() + 3_600_000 });
     const pageReads = r.fake.seen('GET', '/@sem_conta/live').length;
     r.accounts.scheduleReconnect();
