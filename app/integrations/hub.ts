@@ -8,6 +8,7 @@ import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { IntegrationConnector } from './connector.ts';
 import { KickChat } from './kick-chat.ts';
 import { TwitchIRC } from './twitch-chat.ts';
+import { makeYouTubeReader } from './youtube.ts';
 import type {
   ConnectConfig,
   ConnectPlatform,
@@ -58,6 +59,7 @@ const BUILT_IN: Partial<Record<ConnectPlatform, ConnectorMaker>> = {
   twitch: (config, deps) => new TwitchIRC({ channel: config.channel, env: deps.env, clock: deps.clock }),
   kick: (config, deps) =>
     new KickChat({ channel: config.channel, fetcher: deps.fetcher, lookup: deps.kickLookup, env: deps.env, clock: deps.clock }),
+  youtube: (config, deps) => makeYouTubeReader(config, deps),
 };
 
 export function initialStatus(): IntegrationStatus {

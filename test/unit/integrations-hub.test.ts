@@ -4,7 +4,6 @@ import { pathToFileURL } from 'node:url';
 import { ManualClock } from '../../app/common/clock.ts';
 import { FakeShell } from '../../app/shell/fake.ts';
 import { IpcRegistry, FOREIGN_SENDER } from '../../app/ipc/registry.ts';
-import { NOT_AVAILABLE } from '../../app/ipc/pending.ts';
 import type { StudioContext } from '../../app/context.ts';
 import { Connector, Superseded } from '../../app/integrations/connector.ts';
 import { IntegrationHub, TIKTOK_DETAIL, KICK_OFFICIAL_DETAIL, KICK_OFFICIAL_PENDING, type ConnectorMaker } from '../../app/integrations/hub.ts';
@@ -148,7 +147,7 @@ test('one Twitch reader at a time: the old one reads disconnected before the new
 test('connect refuses platforms without a connector; disconnect answers ok and reads disconnected', () => {
   const hub = new IntegrationHub();
   assert.throws(() => hub.connect('tiktok', {}), { message: 'Plataforma sem integração implementada: tiktok' });
-  assert.throws(() => hub.connect('youtube', { input: '@canal' }), { message: NOT_AVAILABLE });
+  assert.throws(() => hub.connect('youtube', { input: 'não é um canal' }), { message: 'Cole o link da live, o @ do seu canal ou o link do canal do YouTube.' });
   const { built, makers } = stubMakers();
   const hub2 = new IntegrationHub({ makers });
   hub2.connect('youtube', { input: '@canal' });
