@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { FakeSite } from '../fakes/site/server.ts';
+import { routeApps } from '../fakes/site/apps.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
 import { seenToasts, toastSince, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
@@ -30,7 +31,7 @@ let run: StudioRun | undefined;
 before(async () => {
   fake = await FakeTwitch.start({ approveOnVisit: true });
   site = await FakeSite.start();
-  site.route('GET', '/api/apps', () => ({ json: { ok: true, twitch_client_id: FAKE_CLIENT_ID, google_client_id: '', google_client_secret: '' } }));
+  routeApps(site, () => ({ twitch_client_id: FAKE_CLIENT_ID }));
   dir = mkdtempSync(join(tmpdir(), 'orvo-twitch-'));
   configHome = join(dir, 'config');
   mkdirSync(configHome);
