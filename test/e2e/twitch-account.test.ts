@@ -141,4 +141,12 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   assert.equal(fake.subscriptions.length, 16);
   assert.equal(fake.seen('POST', '/oauth2/device').length, 1, 'no second sign-in');
   await followReachesAlerts(again, 'Seguidor2');
+
+  // Twitch revokes everything and drops the socket: the next session cannot subscribe,
+  // the row says so and the stored entry goes.
+  fake.revokeAll();
+  fake.liveSessions()[0]!.socket.terminate();
+  await until(() => twitchRow(again), (t) => t.includes('Sessão da Twitch expirada. Entre de novo.'), 'the expired session in the row');
+  await until(() => Object.keys(JSON.parse(readFileSync(file, 'utf8'))), (k) => k.length === 0, 'the entry deleted');
+  assert.equal(fake.liveSessions().length, 0, 'no socket kept open');
 });
