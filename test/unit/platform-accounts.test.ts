@@ -119,7 +119,7 @@ type Rig = Awaited<ReturnType<typeof rig>>;
 
 /** Stores tokens the fake knows, as an earlier sign-in would have. */
 async function storeTokens(r: Rig): Promise<string> {
-  const t = r.fake.issueTokens();
+  const t = r.fake.grantTokens();
   await r.accounts.writeAccountTokens('twitch', { access_token: t.access_token, refresh_token: t.refresh_token, scope: t.scope, expires_at: r.clock.now() + 3_600_000 });
   return t.access_token;
 }

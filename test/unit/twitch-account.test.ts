@@ -25,7 +25,7 @@ import { untilTrue } from '../support/until.ts';
 
 const ORIGIN = 'https://orvo.example';
 
-async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'issued' | null = null, clientId = FAKE_CLIENT_ID, extraEnv: Record<string, string> = {}) {
+async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'granted' | null = null, clientId = FAKE_CLIENT_ID, extraEnv: Record<string, string> = {}) {
   const fake = await FakeTwitch.start(options);
   const clock = new ManualClock(Date.now());
   const opened: string[] = [];
@@ -34,8 +34,8 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'is
   const tokenReports: Array<PlatformTokens | null> = [];
   const devices: Array<{ userCode: string; url: string }> = [];
   let initial: PlatformTokens | null = null;
-  if (tokens === 'issued') {
-    const t = fake.issueTokens();
+  if (tokens === 'granted') {
+    const t = fake.grantTokens();
     initial = { access_token: t.access_token, refresh_token: t.refresh_token, scope: t.scope, expires_at: clock.now() + t.expires_in * 1000 };
   } else initial = tokens;
   const account = new TwitchAccount({
@@ -187,7 +187,7 @@ test('sign-in ends when the code expires or the account is disconnected, with no
 });
 
 test('refresh is single-flight: calls that find the token about to expire share one refresh', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     r.fake.chatters = ['ana', 'bia'];
@@ -213,7 +213,7 @@ test('refresh is single-flight: calls that find the token about to expire share 
 });
 
 test('a refused refresh deletes the tokens and says the session expired; other refresh failures keep them', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     r.fake.revokeAll();
@@ -226,7 +226,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
   }
 
   // Refused while a new session subscribes: the feed stops instead of retrying without tokens.
-  const q = await rig({}, 'issued');
+  const q = await rig({}, 'granted');
   try {
     await started(q);
     q.fake.revokeAll();
@@ -249,7 +249,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
     ['no answer at all', { hang: true }, /tempo esgotado/],
   ];
   for (const [what, reply, text] of failures) {
-    const s = await rig({}, 'issued');
+    const s = await rig({}, 'granted');
     try {
       await started(s);
       s.fake.expireAccess();
@@ -273,7 +273,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
 });
 
 test('some subscriptions refused: the others work and the detail names the missing ones; all refused is an error', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     r.fake.refusedTypes.add('channel.cheer').add('channel.subscribe');
     await started(r);
@@ -287,7 +287,7 @@ test('some subscriptions refused: the others work and the detail names the missi
   } finally {
     await r.done();
   }
-  const s = await rig({}, 'issued');
+  const s = await rig({}, 'granted');
   try {
     for (const row of SUBSCRIPTIONS) s.fake.refusedTypes.add(row.type);
     await started(s);
@@ -298,7 +298,7 @@ test('some subscriptions refused: the others work and the detail names the missi
 });
 
 test('the feed: duplicates count once, a revocation keeps the socket, a drop brings a new session with all eight subscriptions', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     const first = r.fake.liveSessions()[0]!;
@@ -333,7 +333,7 @@ test('the feed: duplicates count once, a revocation keeps the socket, a drop bri
 });
 
 test('a server-asked move: the new socket takes over, the old one is closed, no new subscriptions', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     const first = r.fake.liveSessions()[0]!;
@@ -351,7 +351,7 @@ test('a server-asked move: the new socket takes over, the old one is closed, no 
 });
 
 test('a socket server that accepts and never welcomes: closed after 20 s, a new one 3 s later', async () => {
-  const r = await rig({ welcome: false }, 'issued');
+  const r = await rig({ welcome: false }, 'granted');
   try {
     assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
     await untilTrue(() => r.fake.sessions.length === 1, 'socket open');
@@ -374,7 +374,7 @@ test('a socket address that accepts the connection and never answers the upgrade
   });
   await new Promise<void>((res) => mute.listen(0, '127.0.0.1', () => res()));
   const port = (mute.address() as { port: number }).port;
-  const r = await rig({}, 'issued', FAKE_CLIENT_ID, { ORVL_TWITCH_WS: `ws://127.0.0.1:${port}/ws` });
+  const r = await rig({}, 'granted', FAKE_CLIENT_ID, { ORVL_TWITCH_WS: `ws://127.0.0.1:${port}/ws` });
   try {
     assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
     await untilTrue(() => held.length === 1, 'connection accepted');
@@ -391,7 +391,7 @@ test('a socket address that accepts the connection and never answers the upgrade
 });
 
 test('chatters: pages of 1000 with the cursor, at most 10 pages', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     assert.deepEqual(await r.account.chatters(), [], 'no user before start');
     await started(r);
@@ -412,7 +412,7 @@ test('chatters: pages of 1000 with the cursor, at most 10 pages', async () => {
 });
 
 test('say: cut at 480, the platform refusing a line, missing scopes', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await assert.rejects(r.account.say('oi'), { message: NOT_CONNECTED });
     await started(r);
@@ -444,7 +444,7 @@ test('start: no tokens, no application id, a profile that cannot be read, a Heli
   } finally {
     await none.done();
   }
-  const noId = await rig({}, 'issued', '  ');
+  const noId = await rig({}, 'granted', '  ');
   try {
     await assert.rejects(noId.account.start(), { message: NO_APP_NOW });
     await assert.rejects(noId.account.login(), { message: NO_CLIENT_ID });
@@ -459,7 +459,7 @@ test('start: no tokens, no application id, a profile that cannot be read, a Heli
     [{ hang: true }, 'Twitch não respondeu (tempo esgotado).'],
   ];
   for (const [reply, text] of replies) {
-    const r = await rig({}, 'issued');
+    const r = await rig({}, 'granted');
     try {
       r.fake.script('GET', '/helix/users', reply);
       const outcome = r.account.start().catch((e: Error) => e.message);
