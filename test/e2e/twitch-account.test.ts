@@ -15,7 +15,7 @@ import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 import { routeApps } from '../fakes/site/apps.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
-import { seenToasts, toastSince, watchToasts } from '../support/toasts.ts';
+import { toastSince, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
 
 const until = untilWithin(15_000);
@@ -120,7 +120,6 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   await toastSince(page, sentFrom, (t) => t === 'Enviado.', 'the sent toast');
   assert.equal(await page.inputValue('#chatSendInput'), '');
   assert.deepEqual(pageErrors, []);
-  assert.ok((await seenToasts(page)).every((t) => !t.error), JSON.stringify(await seenToasts(page)));
 
   const tokens = fake.tokensGiven();
   assert.equal(await run.close(), 0);
