@@ -147,5 +147,5 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   fake.liveSessions()[0]!.socket.terminate();
   await until(() => twitchRow(again), (t) => t.includes('Sessão da Twitch expirada. Entre de novo.'), 'the expired session in the row');
   await until(() => Object.keys(JSON.parse(readFileSync(file, 'utf8'))), (k) => k.length === 0, 'the entry deleted');
-  assert.equal(fake.liveSessions().length, 0, 'no socket kept open');
+  await until(() => fake.liveSessions().length, (n) => n === 0, 'no socket kept open');
 });

@@ -63,6 +63,9 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'gr
 
 type Rig = Awaited<ReturnType<typeof rig>>;
 
+/** Waits until the sign-in's next poll is armed ms ahead on the manual clock. */
+const pollArmed = (r: Rig, ms: number) => untilTrue(() => r.clock.pending().some((p) => p.in === ms), `a poll armed ${ms} ms ahead`, 5000, () => JSON.stringify(r.clock.pending()));
+
 /** Signs in with stored tokens and waits until the eight subscriptions are made. */
 async function started(r: Rig): Promise<void> {
   assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
@@ -91,7 +94,7 @@ test('device sign-in: the code is shown and opened, polling waits for the approv
       device_code: r.fake.seen('POST', '/oauth2/token')[0]!.body.device_code,
       grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
     });
-    await new Promise((res) => setTimeout(res, 30));
+    await pollArmed(r, 2000);
     r.fake.approve();
     const at = r.clock.now() + 2000;
     r.clock.advance(2000);
@@ -140,7 +143,7 @@ test('polling: slow_down adds 5 s to the wait, and the other answers end the sig
       await untilTrue(() => r.devices.length === 1, 'device code');
       r.clock.advance(2000);
       await untilTrue(() => r.fake.seen('POST', '/oauth2/token').length === 1, 'first poll');
-      await new Promise((res) => setTimeout(res, 30));
+      await pollArmed(r, 7000);
       r.clock.advance(6999);
       await new Promise((res) => setTimeout(res, 30));
       assert.equal(r.fake.seen('POST', '/oauth2/token').length, 1, `${what}: the second poll waits 7 s`);
@@ -165,7 +168,7 @@ test('sign-in ends when the code expires or the account is disconnected, with no
     for (let i = 0; i < 3; i++) {
       r.clock.advance(2000);
       await untilTrue(() => r.fake.seen('POST', '/oauth2/token').length === i + 1, `poll ${i + 1}`);
-      await new Promise((res) => setTimeout(res, 20));
+      if (i < 2) await pollArmed(r, 2000);
     }
     assert.equal(await login, CODE_EXPIRED);
   } finally {
