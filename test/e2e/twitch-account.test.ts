@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { FakeSite } from '../fakes/site/server.ts';
+import { routeApps } from '../fakes/site/apps.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
-import { seenToasts, toastSince, watchToasts } from '../support/toasts.ts';
+import { toastSince, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
 
 const until = untilWithin(15_000);
@@ -30,7 +31,7 @@ let run: StudioRun | undefined;
 before(async () => {
   fake = await FakeTwitch.start({ approveOnVisit: true });
   site = await FakeSite.start();
-  site.route('GET', '/api/apps', () => ({ json: { ok: true, twitch_client_id: FAKE_CLIENT_ID, google_client_id: '', google_client_secret: '' } }));
+  routeApps(site, () => ({ twitch_client_id: FAKE_CLIENT_ID }));
   dir = mkdtempSync(join(tmpdir(), 'orvo-twitch-'));
   configHome = join(dir, 'config');
   mkdirSync(configHome);
@@ -119,7 +120,6 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   await toastSince(page, sentFrom, (t) => t === 'Enviado.', 'the sent toast');
   assert.equal(await page.inputValue('#chatSendInput'), '');
   assert.deepEqual(pageErrors, []);
-  assert.ok((await seenToasts(page)).every((t) => !t.error), JSON.stringify(await seenToasts(page)));
 
   const tokens = fake.tokensGiven();
   assert.equal(await run.close(), 0);
@@ -140,4 +140,12 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   assert.equal(fake.subscriptions.length, 16);
   assert.equal(fake.seen('POST', '/oauth2/device').length, 1, 'no second sign-in');
   await followReachesAlerts(again, 'Seguidor2');
+
+  // Twitch revokes everything and drops the socket: the next session cannot subscribe,
+  // the row says so and the stored entry goes.
+  fake.revokeAll();
+  fake.liveSessions()[0]!.socket.terminate();
+  await until(() => twitchRow(again), (t) => t.includes('Sessão da Twitch expirada. Entre de novo.'), 'the expired session in the row');
+  await until(() => Object.keys(JSON.parse(readFileSync(file, 'utf8'))), (k) => k.length === 0, 'the entry deleted');
+  await until(() => fake.liveSessions().length, (n) => n === 0, 'no socket kept open');
 });

@@ -85,7 +85,7 @@ export class FakeTwitch {
   private readonly sockets = new Set<Socket>();
   private readonly wss: WebSocketServer;
   private tokenCount = 0;
-  private readonly issued: string[] = [];
+  private readonly handedOut: string[] = [];
   private messageCount = 0;
 
   private constructor(
@@ -141,19 +141,19 @@ export class FakeTwitch {
   }
 
   /** Tokens as if a sign-in had happened earlier. */
-  issueTokens(): { access_token: string; refresh_token: string; scope: string[]; expires_in: number } {
+  grantTokens(): { access_token: string; refresh_token: string; scope: string[]; expires_in: number } {
     const n = ++this.tokenCount;
     const access = `acc-${n}-${randomUUID()}`;
     const refresh = `ref-${n}-${randomUUID()}`;
     this.validAccess.add(access);
     this.validRefresh.add(refresh);
-    this.issued.push(access, refresh);
+    this.handedOut.push(access, refresh);
     return { access_token: access, refresh_token: refresh, scope: [...this.scopes], expires_in: this.options.expiresIn };
   }
 
   /** Every access and refresh token handed out so far. */
   tokensGiven(): string[] {
-    return [...this.issued];
+    return [...this.handedOut];
   }
 
   /** Every access token stops working (the refresh tokens still do). */
@@ -298,13 +298,13 @@ export class FakeTwitch {
       if (d.state === 'pending') return { status: 400, json: { status: 400, message: 'authorization_pending' } };
       if (d.state === 'denied') return { status: 400, json: { status: 400, message: 'access_denied' } };
       d.state = 'used';
-      return { json: { ...this.issueTokens(), token_type: 'bearer' } };
+      return { json: { ...this.grantTokens(), token_type: 'bearer' } };
     }
     if (body.grant_type === 'refresh_token') {
       const refresh = String(body.refresh_token ?? '');
       if (!this.validRefresh.has(refresh)) return { status: 400, json: { status: 400, message: 'Invalid refresh token' } };
       this.validRefresh.delete(refresh);
-      return { json: { ...this.issueTokens(), token_type: 'bearer' } };
+      return { json: { ...this.grantTokens(), token_type: 'bearer' } };
     }
     return { status: 400, json: { status: 400, message: 'unsupported grant type' } };
   }

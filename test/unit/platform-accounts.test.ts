@@ -32,6 +32,7 @@ import { ACCOUNTS_FILE, AccountTokenStore } from '../../app/accounts/tokens.ts';
 import { NO_APP_NOW, SESSION_EXPIRED } from '../../app/accounts/twitch.ts';
 import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { FakeSite } from '../fakes/site/server.ts';
+import { routeApps } from '../fakes/site/apps.ts';
 import { untilTrue } from '../support/until.ts';
 
 /** A hub connection with no network. */
@@ -69,9 +70,7 @@ class StubYouTube extends EventEmitter implements PlatformAccount {
 async function rig(options: { apps?: boolean } = {}) {
   const fake = await FakeTwitch.start();
   const site = await FakeSite.start();
-  site.route('GET', '/api/apps', () =>
-    options.apps === false ? { status: 503, json: { ok: false } } : { json: { ok: true, twitch_client_id: FAKE_CLIENT_ID, google_client_id: 'g-id', google_client_secret: 'g-secret' } },
-  );
+  routeApps(site, () => (options.apps === false ? null : { twitch_client_id: FAKE_CLIENT_ID, google_client_id: 'g-id', google_client_secret: 'g-secret' }));
   const userData = mkdtempSync(join(tmpdir(), 'orvo-accounts-'));
   const shell = new FakeShell();
   const pageRoot = '/opt/orvo/dist/renderer';
@@ -120,7 +119,7 @@ type Rig = Awaited<ReturnType<typeof rig>>;
 
 /** Stores tokens the fake knows, as an earlier sign-in would have. */
 async function storeTokens(r: Rig): Promise<string> {
-  const t = r.fake.issueTokens();
+  const t = r.fake.grantTokens();
   await r.accounts.writeAccountTokens('twitch', { access_token: t.access_token, refresh_token: t.refresh_token, scope: t.scope, expires_at: r.clock.now() + 3_600_000 });
   return t.access_token;
 }
@@ -445,6 +444,25 @@ test('signing out during a sign-in ends it quietly and stores nothing', async ()
     assert.equal(existsSync(r.file), false);
     assert.deepEqual(r.clock.pending(), []);
     await assert.rejects(r.shell.invoke('orvo-live:account:logout', { platform: 'tiktok' }), { message: INVALID_PLATFORM });
+  } finally {
+    await r.done();
+  }
+});
+
+test('application ids: a good reply replaces all three, any failure keeps what was known', async () => {
+  const r = await rig();
+  try {
+    const known = { twitchClientId: FAKE_CLIENT_ID, googleClientId: 'g-id', googleClientSecret: 'g-secret' };
+    assert.deepEqual(await r.accounts.loadPlatformApps(), known);
+    for (const reply of [{ text: '<html>manutenção</html>' }, { json: { ok: false } }, { status: 500, json: { ok: 'true' } }, { json: [1] }]) {
+      r.site.script('GET', '/api/apps', reply);
+      assert.deepEqual(await r.accounts.loadPlatformApps(r.site.base + '/'), known, JSON.stringify(reply));
+    }
+    r.site.script('GET', '/api/apps', { json: { ok: true, twitch_client_id: 'outro' } });
+    assert.deepEqual(await r.accounts.loadPlatformApps(r.site.base), { twitchClientId: 'outro', googleClientId: '', googleClientSecret: '' });
+    const asked = r.site.seen('GET', '/api/apps').length;
+    assert.deepEqual(await r.accounts.loadPlatformApps('ftp://site.example'), { twitchClientId: 'outro', googleClientId: '', googleClientSecret: '' });
+    assert.equal(r.site.seen('GET', '/api/apps').length, asked, 'a base that breaks the https rule is not asked');
   } finally {
     await r.done();
   }

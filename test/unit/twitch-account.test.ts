@@ -25,7 +25,7 @@ import { untilTrue } from '../support/until.ts';
 
 const ORIGIN = 'https://orvo.example';
 
-async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'issued' | null = null, clientId = FAKE_CLIENT_ID, extraEnv: Record<string, string> = {}) {
+async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'granted' | null = null, clientId = FAKE_CLIENT_ID, extraEnv: Record<string, string> = {}) {
   const fake = await FakeTwitch.start(options);
   const clock = new ManualClock(Date.now());
   const opened: string[] = [];
@@ -34,8 +34,8 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'is
   const tokenReports: Array<PlatformTokens | null> = [];
   const devices: Array<{ userCode: string; url: string }> = [];
   let initial: PlatformTokens | null = null;
-  if (tokens === 'issued') {
-    const t = fake.issueTokens();
+  if (tokens === 'granted') {
+    const t = fake.grantTokens();
     initial = { access_token: t.access_token, refresh_token: t.refresh_token, scope: t.scope, expires_at: clock.now() + t.expires_in * 1000 };
   } else initial = tokens;
   const account = new TwitchAccount({
@@ -62,6 +62,9 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'is
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
+
+/** Waits until the sign-in's next poll is armed ms ahead on the manual clock. */
+const pollArmed = (r: Rig, ms: number) => untilTrue(() => r.clock.pending().some((p) => p.in === ms), `a poll armed ${ms} ms ahead`, 5000, () => JSON.stringify(r.clock.pending()));
 
 /** Signs in with stored tokens and waits until the eight subscriptions are made. */
 async function started(r: Rig): Promise<void> {
@@ -91,7 +94,7 @@ test('device sign-in: the code is shown and opened, polling waits for the approv
       device_code: r.fake.seen('POST', '/oauth2/token')[0]!.body.device_code,
       grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
     });
-    await new Promise((res) => setTimeout(res, 30));
+    await pollArmed(r, 2000);
     r.fake.approve();
     const at = r.clock.now() + 2000;
     r.clock.advance(2000);
@@ -140,7 +143,7 @@ test('polling: slow_down adds 5 s to the wait, and the other answers end the sig
       await untilTrue(() => r.devices.length === 1, 'device code');
       r.clock.advance(2000);
       await untilTrue(() => r.fake.seen('POST', '/oauth2/token').length === 1, 'first poll');
-      await new Promise((res) => setTimeout(res, 30));
+      await pollArmed(r, 7000);
       r.clock.advance(6999);
       await new Promise((res) => setTimeout(res, 30));
       assert.equal(r.fake.seen('POST', '/oauth2/token').length, 1, `${what}: the second poll waits 7 s`);
@@ -165,7 +168,7 @@ test('sign-in ends when the code expires or the account is disconnected, with no
     for (let i = 0; i < 3; i++) {
       r.clock.advance(2000);
       await untilTrue(() => r.fake.seen('POST', '/oauth2/token').length === i + 1, `poll ${i + 1}`);
-      await new Promise((res) => setTimeout(res, 20));
+      if (i < 2) await pollArmed(r, 2000);
     }
     assert.equal(await login, CODE_EXPIRED);
   } finally {
@@ -187,7 +190,7 @@ test('sign-in ends when the code expires or the account is disconnected, with no
 });
 
 test('refresh is single-flight: calls that find the token about to expire share one refresh', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     r.fake.chatters = ['ana', 'bia'];
@@ -213,7 +216,7 @@ test('refresh is single-flight: calls that find the token about to expire share 
 });
 
 test('a refused refresh deletes the tokens and says the session expired; other refresh failures keep them', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     r.fake.revokeAll();
@@ -226,7 +229,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
   }
 
   // Refused while a new session subscribes: the feed stops instead of retrying without tokens.
-  const q = await rig({}, 'issued');
+  const q = await rig({}, 'granted');
   try {
     await started(q);
     q.fake.revokeAll();
@@ -249,7 +252,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
     ['no answer at all', { hang: true }, /tempo esgotado/],
   ];
   for (const [what, reply, text] of failures) {
-    const s = await rig({}, 'issued');
+    const s = await rig({}, 'granted');
     try {
       await started(s);
       s.fake.expireAccess();
@@ -273,7 +276,7 @@ test('a refused refresh deletes the tokens and says the session expired; other r
 });
 
 test('some subscriptions refused: the others work and the detail names the missing ones; all refused is an error', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     r.fake.refusedTypes.add('channel.cheer').add('channel.subscribe');
     await started(r);
@@ -287,7 +290,7 @@ test('some subscriptions refused: the others work and the detail names the missi
   } finally {
     await r.done();
   }
-  const s = await rig({}, 'issued');
+  const s = await rig({}, 'granted');
   try {
     for (const row of SUBSCRIPTIONS) s.fake.refusedTypes.add(row.type);
     await started(s);
@@ -298,7 +301,7 @@ test('some subscriptions refused: the others work and the detail names the missi
 });
 
 test('the feed: duplicates count once, a revocation keeps the socket, a drop brings a new session with all eight subscriptions', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     const first = r.fake.liveSessions()[0]!;
@@ -333,7 +336,7 @@ test('the feed: duplicates count once, a revocation keeps the socket, a drop bri
 });
 
 test('a server-asked move: the new socket takes over, the old one is closed, no new subscriptions', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await started(r);
     const first = r.fake.liveSessions()[0]!;
@@ -351,7 +354,7 @@ test('a server-asked move: the new socket takes over, the old one is closed, no 
 });
 
 test('a socket server that accepts and never welcomes: closed after 20 s, a new one 3 s later', async () => {
-  const r = await rig({ welcome: false }, 'issued');
+  const r = await rig({ welcome: false }, 'granted');
   try {
     assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
     await untilTrue(() => r.fake.sessions.length === 1, 'socket open');
@@ -374,7 +377,7 @@ test('a socket address that accepts the connection and never answers the upgrade
   });
   await new Promise<void>((res) => mute.listen(0, '127.0.0.1', () => res()));
   const port = (mute.address() as { port: number }).port;
-  const r = await rig({}, 'issued', FAKE_CLIENT_ID, { ORVL_TWITCH_WS: `ws://127.0.0.1:${port}/ws` });
+  const r = await rig({}, 'granted', FAKE_CLIENT_ID, { ORVL_TWITCH_WS: `ws://127.0.0.1:${port}/ws` });
   try {
     assert.deepEqual(await r.account.start(), { ok: true, name: FAKE_USER.display_name });
     await untilTrue(() => held.length === 1, 'connection accepted');
@@ -391,7 +394,7 @@ test('a socket address that accepts the connection and never answers the upgrade
 });
 
 test('chatters: pages of 1000 with the cursor, at most 10 pages', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     assert.deepEqual(await r.account.chatters(), [], 'no user before start');
     await started(r);
@@ -412,7 +415,7 @@ test('chatters: pages of 1000 with the cursor, at most 10 pages', async () => {
 });
 
 test('say: cut at 480, the platform refusing a line, missing scopes', async () => {
-  const r = await rig({}, 'issued');
+  const r = await rig({}, 'granted');
   try {
     await assert.rejects(r.account.say('oi'), { message: NOT_CONNECTED });
     await started(r);
@@ -444,7 +447,7 @@ test('start: no tokens, no application id, a profile that cannot be read, a Heli
   } finally {
     await none.done();
   }
-  const noId = await rig({}, 'issued', '  ');
+  const noId = await rig({}, 'granted', '  ');
   try {
     await assert.rejects(noId.account.start(), { message: NO_APP_NOW });
     await assert.rejects(noId.account.login(), { message: NO_CLIENT_ID });
@@ -459,7 +462,7 @@ test('start: no tokens, no application id, a profile that cannot be read, a Heli
     [{ hang: true }, 'Twitch não respondeu (tempo esgotado).'],
   ];
   for (const [reply, text] of replies) {
-    const r = await rig({}, 'issued');
+    const r = await rig({}, 'granted');
     try {
       r.fake.script('GET', '/helix/users', reply);
       const outcome = r.account.start().catch((e: Error) => e.message);
