@@ -4,6 +4,7 @@
 import type { StudioContext } from '../context.ts';
 import { IntegrationHub, type HubOptions } from './hub.ts';
 import { ORVOPAY_CALL_PATHS } from '../common/orvopay.ts';
+import { makeKickLookup } from './kick-lookup.ts';
 import { cutText } from './irc.ts';
 import { OrvoPayClient } from './orvopay.ts';
 import { isConnectPlatform, type ConnectConfig, type ConnectResult } from './types.ts';
@@ -20,7 +21,7 @@ const YT_INPUT_MAX = 300;
 
 /** Builds the hub and forwards its events to the page unchanged. */
 export function createIntegrations(ctx: StudioContext, options: HubOptions = {}): IntegrationHub {
-  const hub = new IntegrationHub({ env: ctx.env, ...options });
+  const hub = new IntegrationHub({ env: ctx.env, kickLookup: makeKickLookup(ctx.shell), ...options });
   hub.on('event', (event) => ctx.send('onIntegrationEvent', event));
   hub.on('status', (status) => ctx.send('onIntegrationStatus', status));
   hub.on('orvopay', (update) => ctx.send('onOrvoPay', update));

@@ -4,10 +4,10 @@
 
 import { SITE_ORIGIN } from '../common/site.ts';
 import { cutText } from './irc.ts';
+import { kickRelayEvent } from './kick-official.ts';
 import type { IntegrationEvent, KickOfficialLink } from './types.ts';
 
 export const ANONYMOUS = 'Anônimo';
-export const KICK_FALLBACK_USER = 'Kick';
 /** Texts from the service are bounded like every other reader's. */
 export const MAX_TEXT_CHARS = 500;
 export const MAX_RANKING_ROWS = 100;
@@ -39,15 +39,6 @@ export function voiceClipUrl(value: unknown): string {
   return u.href;
 }
 
-const KICK_TYPES: Readonly<Record<string, IntegrationEvent['type']>> = Object.freeze({
-  chat: 'chat',
-  follow: 'follow',
-  sub: 'sub',
-  resub: 'resub',
-  gift: 'gift',
-  kicks: 'bits',
-});
-
 /** One service event as an `IntegrationEvent`; null for a kind the studio does not know. */
 export function mapWireEvent(wire: unknown): IntegrationEvent | null {
   if (!isRecord(wire)) return null;
@@ -69,24 +60,7 @@ export function mapWireEvent(wire: unknown): IntegrationEvent | null {
   if (wire.type === 'pix_refund') {
     return { platform: 'orvopay', type: 'refund', id: 'refund-' + idText(p.donation_id), user: '', message: '', cents: num(p.amount_cents) };
   }
-  if (wire.type === 'kick') {
-    const kind = typeof p.kind === 'string' && Object.hasOwn(KICK_TYPES, p.kind) ? p.kind : null;
-    if (!kind) return null;
-    const count = num(p.count);
-    const event: IntegrationEvent = {
-      platform: 'kick',
-      type: KICK_TYPES[kind]!,
-      id: 'kickapi-' + idText(wire.id),
-      user: text(p.user) || KICK_FALLBACK_USER,
-      message: text(p.message) || (kind === 'kicks' ? `${count} Kicks` : ''),
-      cents: 0,
-      viaApi: true,
-    };
-    if (typeof p.months === 'number' && Number.isFinite(p.months)) event.months = p.months;
-    if (typeof p.count === 'number' && Number.isFinite(p.count)) event.count = p.count;
-    if (kind === 'kicks') event.bits = count;
-    return event;
-  }
+  if (wire.type === 'kick') return kickRelayEvent(wire.id, wire.payload);
   return null;
 }
 
