@@ -2,11 +2,13 @@
 // site: a key of the wrong form is refused, the studio key typed in the form
 // connects, a Pix reaches the chat, the alert history, the program picture and
 // the donations of the day, its replay shows the alert again without logging
-// it, and its refund only shows its toast.
+// it, and its refund only shows its toast. Kick's form answers with the Kick
+// reader's own words.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { ERR_NO_KICK_CHANNEL } from '../../app/integrations/kick-chat.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 import { FAKE_STUDIO_KEY, FakeOrvoPay } from '../fakes/site/orvopay.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
@@ -61,6 +63,12 @@ test('a typed studio key connects Orvo Pay; a Pix reaches chat, history, alert a
   assert.deepEqual(await texts('#donationsPanel [data-don-count]'), ['0 doações']);
 
   let from = Date.now();
+  await page.fill('#kickChannel', '   ');
+  await page.click('[data-action="connect-kick"]');
+  const kick = await toastSince(page, from, (t) => t === ERR_NO_KICK_CHANNEL, "the Kick reader's own error for an empty channel");
+  assert.equal(kick.error, true);
+
+  from = Date.now();
   await page.fill('#orvopayKey', 'chave-qualquer');
   await page.click('[data-action="connect-orvopay"]');
   const refused = await toastSince(page, from, (t) => t.includes('chave do estúdio'), 'the refusal of a key of the wrong form');
