@@ -3,7 +3,7 @@
 // connects, a Pix reaches the chat, the alert history, the program picture and
 // the donations of the day, its replay shows the alert again without logging
 // it, and its refund only shows its toast. Kick's form answers with the Kick
-// reader's own words.
+// reader's own words, and an empty key field reconnects with the stored key.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -121,6 +121,20 @@ test('a typed studio key connects Orvo Pay; a Pix reaches chat, history, alert a
   assert.deepEqual(await texts('#donationsPanel [data-don-total]'), ['R$ 25,50']);
   await page.click('[data-screen="chat"]');
   assert.deepEqual(await texts('#chatMessageList .chat-msg-user'), ['Ana'], 'a refund is not a chat entry');
+
+  // An empty field reconnects with the stored key, and the new client goes on from the cursor.
+  await page.click('[data-screen="events"]');
+  const hellos = site.seen('GET', '/api/studio/me').length;
+  const cursor = pay.polls().at(-1)!;
+  from = Date.now();
+  await page.fill('#orvopayKey', '');
+  await page.click('[data-action="connect-orvopay"]');
+  await toastSince(page, from, (t) => t === 'Orvo Pay: conectando…', 'the reconnecting toast');
+  await until(() => site.seen('GET', '/api/studio/me'), (l) => l.length === hellos + 1, 'a new hello');
+  assert.equal(site.seen('GET', '/api/studio/me').at(-1)!.headers.authorization, `Bearer ${FAKE_STUDIO_KEY}`);
+  const before = pay.polls().length;
+  await until(() => pay.polls(), (p) => p.length > before + 1, 'the new client polling');
+  assert.ok(pay.polls().slice(before).every((since) => since >= cursor && since >= 0), 'no poll starts over from -1');
 
   assert.ok((await seenToasts(page)).every((t) => !t.text.includes(FAKE_STUDIO_KEY)));
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
