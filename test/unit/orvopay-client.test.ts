@@ -8,7 +8,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../app/common/clock.ts';
 import { IntegrationHub } from '../../app/integrations/hub.ts';
-import { ERR_ORVOPAY_OFF, ERR_ROUTE, orvopayCall } from '../../app/integrations/index.ts';
+import { createIntegrations, ERR_ORVOPAY_OFF, ERR_ROUTE, orvopayCall, registerIntegrationHandlers } from '../../app/integrations/index.ts';
+import { FakeShell } from '../../app/shell/fake.ts';
+import { FOREIGN_SENDER, IpcRegistry } from '../../app/ipc/registry.ts';
+import type { StudioContext } from '../../app/context.ts';
+import { pathToFileURL } from 'node:url';
 import {
   ERR_BASE,
   ERR_KEY_FORM,
@@ -385,4 +389,22 @@ test('only the service’s own voice uploads pass as a donor clip', () => {
     [42, ''],
   ];
   for (const [input, want] of rows) assert.equal(voiceClipUrl(input), want, String(input));
+});
+
+test('the page reaches the community calls through its channel, behind the sender check', async () => {
+  const pay = new FakeOrvoPay(site);
+  const shell = new FakeShell();
+  const pageRoot = '/opt/orvo/dist/renderer';
+  const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', pageFile: pageRoot + '/index.html', pageRoot });
+  const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
+  const ctx = { shell, registry, env: {}, send: () => {}, mainWindow: () => win } as unknown as StudioContext;
+  const hub = createIntegrations(ctx, { clock: new ManualClock() });
+  registerIntegrationHandlers(ctx, hub);
+  const channel = 'orvo-live:orvopay:call';
+  assert.deepEqual(await shell.invoke(channel, { path: '/api/studio/community' }), { ok: false, error: ERR_ORVOPAY_OFF });
+  assert.deepEqual(await shell.invoke('orvo-live:integrations:connect', { platform: 'orvopay', token: FAKE_STUDIO_KEY, baseUrl: site.base }), { ok: true, platform: 'orvopay' });
+  assert.deepEqual(await shell.invoke(channel, { path: '/api/studio/me' }), { ok: false, error: ERR_ROUTE });
+  assert.deepEqual(await shell.invoke(channel, { path: '/api/studio/community' }), pay.community);
+  await assert.rejects(shell.invokeAs(shell.foreignSender(), channel, { path: '/api/studio/community' }), { message: FOREIGN_SENDER });
+  hub.disconnect('orvopay');
 });
