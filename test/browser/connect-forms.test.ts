@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { DESKTOP_FAILED, MIC_CONNECTED, MIC_FAILED } from '../../app/renderer/engine/audio.ts';
 import { FAKE_MEDIA_ARGS, launchBrowser } from '../support/browser.ts';
 import { seenToasts, watchToasts } from '../support/toasts.ts';
 import { until } from '../support/until.ts';
@@ -67,14 +68,21 @@ async function openPage(answers: Record<string, unknown[]>): Promise<{ page: Pag
   return { page, errors, calls };
 }
 
-/** Clicks and answers the toast that follows, text and kind. */
+/** Toasts the page raises by itself (the devices it opens at start-up) may come at any time. */
+const OWN_TEXTS = new Set([MIC_CONNECTED, MIC_FAILED, DESKTOP_FAILED]);
+const OWN = { test: (text: string) => OWN_TEXTS.has(text) };
+
+/** Clicks and answers the first toast that follows, other than the page's own, text and kind. */
 async function clickForToast(page: Page, selector: string): Promise<{ text: string; error: boolean }> {
   const before = (await seenToasts(page)).length;
   await page.click(selector);
-  const list = await until(() => seenToasts(page), (l) => l.length > before, `a toast after ${selector}`, 5000);
-  const t = list[before]!;
+  const list = await until(() => seenToasts(page), (l) => l.slice(before).some((t) => !OWN.test(t.text)), `a toast after ${selector}`, 5000);
+  const t = list.slice(before).find((x) => !OWN.test(x.text))!;
   return { text: t.text, error: t.error };
 }
+
+/** The toasts from index `from` on, other than the page's own. */
+const toastsFrom = async (page: Page, from: number) => (await seenToasts(page)).slice(from).filter((t) => !OWN.test(t.text));
 
 test('each connect button sends its form, and the toasts say what the main process answered', async () => {
   const { page, errors, calls } = await openPage({
@@ -144,8 +152,8 @@ test('sign-in shows its toast, asks with the built-in base and redraws the form;
   });
   const before = (await seenToasts(page)).length;
   await page.click('[data-action="login-twitch"]');
-  await until(() => seenToasts(page), (l) => l.length >= before + 2, 'the sign-in toasts', 5000);
-  assert.deepEqual((await seenToasts(page)).slice(before).map((t) => [t.text, t.error]), [
+  await until(() => toastsFrom(page, before), (l) => l.length >= 2, 'the sign-in toasts', 5000);
+  assert.deepEqual((await toastsFrom(page, before)).map((t) => [t.text, t.error]), [
     ['Abrindo a Twitch no navegador… autorize o Orvo Live e volte.', false],
     ['Twitch conectado: <b>Ana</b>', false],
   ]);
@@ -155,8 +163,8 @@ test('sign-in shows its toast, asks with the built-in base and redraws the form;
 
   const from = (await seenToasts(page)).length;
   await page.click('[data-action="login-youtube"]');
-  await until(() => seenToasts(page), (l) => l.length >= from + 2, 'the YouTube toasts', 5000);
-  assert.deepEqual((await seenToasts(page)).slice(from).map((t) => [t.text.slice(0, 38), t.error]), [
+  await until(() => toastsFrom(page, from), (l) => l.length >= 2, 'the YouTube toasts', 5000);
+  assert.deepEqual((await toastsFrom(page, from)).map((t) => [t.text.slice(0, 38), t.error]), [
     ['Abrindo o Google no navegador… Se apar', false],
     ['O Google recusou.', true],
   ]);
