@@ -346,6 +346,32 @@ test('the hub builds the client; a replacement with the same key and base contin
   assert.deepEqual(clock.pending(), []);
 });
 
+test('the hub follows the official Kick link the client reports, also when it only changes', async () => {
+  const pay = new FakeOrvoPay(site);
+  site.requests.length = 0;
+  const clock = new ManualClock();
+  const { fetcher, answered } = countingFetcher();
+  const hub = new IntegrationHub({ clock, env: {}, fetcher });
+  const settled = async (n: number) => {
+    await until(() => answered.events >= n, `poll ${n}`);
+    await handled();
+  };
+  pay.kick = { slug: 'canal-kick', events: false };
+  hub.connect('orvopay', { token: FAKE_STUDIO_KEY, baseUrl: site.base });
+  await settled(1);
+  assert.deepEqual(hub.snapshot().kick, { state: 'connected', detail: 'oficial · conectada (ativando eventos)' });
+  pay.kick = { slug: 'canal-kick', events: true };
+  clock.advance(3000);
+  await settled(2);
+  assert.deepEqual(hub.snapshot().kick, { state: 'connected', detail: 'oficial · seguidores, subs, presentes, Kicks e chat' });
+  assert.deepEqual(hub.officialKick(), { slug: 'canal-kick', events: true });
+  pay.kick = null;
+  clock.advance(3000);
+  await settled(3);
+  assert.equal(hub.officialKick(), null);
+  hub.disconnect('orvopay');
+});
+
 test('community calls go only to the five paths and only through a connected client', async () => {
   const pay = new FakeOrvoPay(site);
   const hub = new IntegrationHub({ clock: new ManualClock(), env: {} });
