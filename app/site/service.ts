@@ -103,7 +103,8 @@ export interface SiteReply {
   data: Record<string, unknown>;
 }
 
-async function readCapped(res: Response): Promise<string> {
+/** The reply body as text; one larger than `MAX_REPLY_BYTES` reads as empty text. */
+export async function readCapped(res: Response): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
