@@ -14,19 +14,12 @@ const UNFILLED = [
   // renderers and start-up steps
   'renderPlugins',
   'renderReadiness',
-  'renderCommunityPanels',
   'renderConnectForms',
   'renderDonationsPanel',
-  'renderBotPanel',
   'applyLayoutTemplate',
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
-  // page timers
-  'sendScheduledBotMessages',
-  'syncCommunity',
-  'flushPollVotes',
-  'awardWatchTime',
   // commands
   'openLayoutTemplates',
   'addScenePack',
@@ -34,9 +27,6 @@ const UNFILLED = [
   'showWizard',
   'donationReplay',
   'connectPlatform',
-  'startPoll',
-  'drawGiveaway',
-  'renderGoal',
   'clearOrvoPayAuto',
   'showLogin',
   'checkForUpdate',
@@ -48,9 +38,6 @@ const UNFILLED = [
   // the live's neighbours
   'showLiveReport',
   'afterStop',
-  // drawing pieces
-  'banner',
-  'sitePoll',
 ];
 
 test('after the areas load, only the names of areas not built yet are unfilled', () => {
