@@ -169,7 +169,7 @@ export function createCommunity(deps: CommunityDeps) {
     }
     if (command.kind === 'redeem') return redeem(event, user, command.item, command.note);
     const poll = site.poll;
-    if (!poll || runtime.pollId !== poll.id || command.index >= poll.options.length) return Promise.resolve();
+    if (!poll || runtime.pollId !== poll.id || command.index < 0 || command.index >= poll.options.length) return Promise.resolve();
     const voter = `${event.platform}:${user.toLowerCase()}`;
     if (runtime.pollVoters.has(voter)) return Promise.resolve();
     runtime.pollVoters.add(voter);
