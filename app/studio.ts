@@ -14,6 +14,9 @@ import { CATALOG } from './plugins/catalog.ts';
 import { StudioStores, registerStateHandlers, registerSecretHandlers } from './stores/stores.ts';
 import { createIntegrations, registerIntegrationHandlers } from './integrations/index.ts';
 import type { IntegrationHub } from './integrations/hub.ts';
+import { MiniWebSocket } from './integrations/mini-ws.ts';
+import { PlatformAccounts, registerAccountHandlers } from './accounts/index.ts';
+import { SITE_ORIGIN } from './common/site.ts';
 import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
@@ -55,6 +58,8 @@ export interface Studio {
   pluginRuntime: PluginRuntime;
   stores: StudioStores;
   integrations: IntegrationHub;
+  /** The streamer's own Twitch and YouTube accounts. */
+  accounts: PlatformAccounts;
   /** The encoders and relay hubs; their requests are registered by the app-ready sequence. */
   outputEngine: OutputEngine;
   /** Every per-application audio capture, stopped by the quit sequence. */
@@ -122,6 +127,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
   const stores = new StudioStores(shell.protection);
   // Step 3: the integration hub, its events forwarded to the page.
   const integrations = createIntegrations(ctx);
+  // The EventSub socket presents the studio's own web origin.
+  const accounts = new PlatformAccounts({ ctx, hub: integrations, openSocket: (url) => new MiniWebSocket(url, { origin: SITE_ORIGIN }) });
   let pendingChannels: string[] = [];
   // Step 4: the output engine; its requests come with the other handlers.
   const engine = new OutputEngine(ctx);
@@ -261,7 +268,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     studio.appAudio = registerAppAudioHandlers(ctx);
     // 8: the request handlers of every area.
     registerStateHandlers(ctx, stores, pluginRuntime, () => integrations.snapshot(), engine);
-    registerIntegrationHandlers(ctx, integrations);
+    registerIntegrationHandlers(ctx, integrations, (platform, config) => accounts.routeConnect(platform, config));
+    registerAccountHandlers(ctx, accounts);
     registerOutputHandlers(ctx, engine);
     const recordings = registerRecordingHandlers(ctx, engine);
     registerVerticalHandlers(ctx, engine);
@@ -275,7 +283,8 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       streamStatus: () => ({ state: recordings.recordingState, file: recordings.recordingFile, destinations: engine.activeStreamDestinations }),
     });
     registerPhoneCamRequests(ctx);
-    // 9: account reconnection comes with the platform accounts.
+    // 9: accounts with stored tokens start again by themselves.
+    accounts.scheduleReconnect();
     // 10: secrets and preferences.
     registerSecretHandlers(ctx, stores);
     // 11: the synchronous catalog.
@@ -295,6 +304,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
     pluginRuntime,
     stores,
     integrations,
+    accounts,
     outputEngine: engine,
     // Filled when the per-application audio capture is built here.
     appAudio: { stopAll: async () => {} },

@@ -4,7 +4,7 @@
 import type { StudioContext } from '../context.ts';
 import { IntegrationHub, type HubOptions } from './hub.ts';
 import { cutText } from './irc.ts';
-import { isConnectPlatform, type ConnectConfig, type ConnectResult } from './types.ts';
+import { isConnectPlatform, type ConnectConfig, type ConnectPlatform, type ConnectResult } from './types.ts';
 
 export { IntegrationHub } from './hub.ts';
 export type { HubOptions, ConnectorMaker, ConnectorDeps } from './hub.ts';
@@ -47,12 +47,18 @@ export function connectConfig(payload: Record<string, unknown>): ConnectConfig {
 
 export type ConnectAnswer = ConnectResult | { ok: true; detail: string } | { ok: false; error: string };
 
-export function registerIntegrationHandlers(ctx: StudioContext, hub: IntegrationHub): void {
-  ctx.registry.handle('connectIntegration', (payload: unknown): ConnectAnswer => {
+/** Answers a connect request before the hub does (the platform accounts), or null to let the hub connect. */
+export type ConnectRoute = (platform: ConnectPlatform, config: ConnectConfig) => ConnectAnswer | null | Promise<ConnectAnswer | null>;
+
+export function registerIntegrationHandlers(ctx: StudioContext, hub: IntegrationHub, route?: ConnectRoute): void {
+  ctx.registry.handle('connectIntegration', async (payload: unknown): Promise<ConnectAnswer> => {
     const platform = isRecord(payload) ? payload.platform : undefined;
     if (!isRecord(payload) || !isConnectPlatform(platform)) throw new Error(ERR_UNKNOWN_PLATFORM);
     try {
-      return hub.connect(platform, connectConfig(payload));
+      const config = connectConfig(payload);
+      const routed = route ? await route(platform, config) : null;
+      if (routed) return routed;
+      return hub.connect(platform, config);
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

@@ -2,7 +2,7 @@
 // JSON replies, the bearer token only where the caller hands one over, a time
 // limit, and never a redirect followed with a token on board.
 
-import { SITE_DEFAULT } from '../common/site.ts';
+import { SITE_DEFAULT, SITE_ORIGIN } from '../common/site.ts';
 
 export const SITE_TIMEOUT_MS = 15_000;
 export const TIMEOUT_TEXT = 'tempo esgotado';
@@ -58,6 +58,12 @@ export function normalizeBase(text: unknown): string | null {
 /** `ORVL_SITE` when it is a usable address, else the built-in base. */
 export function siteBase(env: NodeJS.ProcessEnv = process.env): string {
   return normalizeBase(env.ORVL_SITE) ?? SITE_DEFAULT;
+}
+
+/** The built-in base ("<origin>/live"), whose origin `ORVL_BUILTIN_SITE` replaces when it is a usable address. */
+export function builtinBase(env: NodeJS.ProcessEnv = process.env): string {
+  const origin = normalizeBase(env.ORVL_BUILTIN_SITE);
+  return origin ? origin + SITE_DEFAULT.slice(SITE_ORIGIN.length) : SITE_DEFAULT;
 }
 
 /** A reply body as a record: anything that is not a JSON object is {}. */
