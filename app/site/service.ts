@@ -66,6 +66,11 @@ export function builtinBase(env: NodeJS.ProcessEnv = process.env): string {
   return origin ? origin + SITE_DEFAULT.slice(SITE_ORIGIN.length) : SITE_DEFAULT;
 }
 
+/** The built-in base of the studio's site pages (the same rule under the name the Orvo Pay side uses). */
+export function builtinSiteBase(env: NodeJS.ProcessEnv = process.env): string {
+  return builtinBase(env);
+}
+
 /** A reply body as a record: anything that is not a JSON object is {}. */
 export function replyRecord(text: string): Record<string, unknown> {
   try {
@@ -103,7 +108,8 @@ export interface SiteReply {
   data: Record<string, unknown>;
 }
 
-async function readCapped(res: Response): Promise<string> {
+/** The reply body as text; one larger than `MAX_REPLY_BYTES` reads as empty text. */
+export async function readCapped(res: Response): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
