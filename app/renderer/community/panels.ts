@@ -26,7 +26,7 @@ export function pollMarkup(poll: PollView | null) {
   const sum = poll.options.reduce((n, o) => n + o.votes, 0);
   return html`<div class="poll-question">${poll.question}</div>${poll.options.map((o, i) => {
     const pct = percentOf(o.votes, sum);
-    return html`<div class="poll-option"><div class="poll-option-line"><strong>${`!${i + 1}`}</strong> <span class="poll-label">${o.label}</span> <span class="poll-votes">${`${o.votes} · ${pct}%`}</span></div><div class="bar"><span style="width: ${String(pct)}%"></span></div></div>`;
+    return html`<div class="poll-option"><div class="poll-option-line"><strong>${`!${i + 1}`}</strong> <span class="poll-label">${o.label}</span> <span class="poll-votes">${`${o.votes} · ${pct}%`}</span></div><div class="progress"><div class="progress-bar" style="width: ${String(pct)}%"></div></div></div>`;
   })}`;
 }
 
@@ -38,7 +38,7 @@ export function giveawayMarkup(giveaway: { open: boolean; entries: string[] } | 
 export function goalMarkup(goal: { enabled: boolean; label: string; current: number; target: number }) {
   if (!goal.enabled) return html`<p class="empty-state">${GOAL_OFF}</p>`;
   const pct = goalPercent(goal.current, goal.target);
-  return html`<div class="goal-label">${goal.label}</div><div class="bar"><span style="width: ${String(pct)}%"></span></div><div class="goal-count">${`${goal.current}/${goal.target} · ${pct}%`}</div>`;
+  return html`<div class="goal-label">${goal.label}</div><div class="progress"><div class="progress-bar" style="width: ${String(pct)}%"></div></div><div class="goal-count">${`${goal.current}/${goal.target} · ${pct}%`}</div>`;
 }
 
 export function analyticsMarkup(a: { messages: number; uniqueUsers: Set<string>; startedAt: number; alerts: number }, now: number) {
