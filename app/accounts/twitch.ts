@@ -261,7 +261,8 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
 
   /** One Helix call: refreshed first when the token is about to expire, and once more after a 401. */
   async helix(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } = {}, retry = true): Promise<Record<string, unknown>> {
-    if (!this.tokens) throw new Error(SIGN_IN_FIRST);
+    // Without tokens there is nothing to refresh: the session is over.
+    if (!this.tokens) throw new Error(SESSION_EXPIRED);
     const expiresAt = this.tokens.expires_at;
     if (typeof expiresAt === 'number' && expiresAt - this.clock.now() < REFRESH_MARGIN_MS) await this.refresh();
     const tokens = this.tokens;
@@ -316,6 +317,12 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
           body: { type: row.type, version: row.version, condition: row.condition(user.id), transport: { method: 'websocket', session_id: sessionId } },
         });
       } catch (err) {
+        if (!this.tokens && current() && !this.closed) {
+          // The platform refused the grant: no session can subscribe any more until a new sign-in.
+          this.link.stop();
+          this.status('error', { error: SESSION_EXPIRED });
+          return;
+        }
         notes.push(`${row.type}: ${message(err)}`);
         failed.push(row.type);
       }

@@ -1,7 +1,6 @@
 // Records of the platform accounts (the streamer's own Twitch and YouTube
 // sign-ins), shared by the accounts, their token file and the handlers.
 
-import type { EventEmitter } from 'node:events';
 import type { Clock } from '../common/clock.ts';
 import type { ConnectorStatus, Fetcher, IntegrationEvent } from '../integrations/types.ts';
 
@@ -54,7 +53,10 @@ export interface AccountEvents {
 }
 
 /** What the main process needs of any platform account. */
-export interface PlatformAccount extends Pick<EventEmitter<AccountEvents>, 'on' | 'off' | 'removeAllListeners'> {
+export interface PlatformAccount {
+  /** The events of `AccountEvents`. */
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
   login(): Promise<StartResult>;
   start(): Promise<StartResult>;
   say(text: string): Promise<{ ok: true }>;
