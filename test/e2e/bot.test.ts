@@ -4,16 +4,19 @@
 // through the main process's chat request (no account is signed in, so every
 // reply comes back with the main process's sign-in hint); the local poll shows
 // its votes in its panel and its widget, the giveaway ends with its alert, and
-// the points shop and the site poll reach the site.
+// the points shop and the site poll reach the site. Last, the streamer signs in
+// to a fake Twitch: chat then comes over EventSub and the replies reach Helix.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeCommunity } from '../fakes/site/community.ts';
 import { FAKE_STUDIO_KEY, FakeOrvoPay } from '../fakes/site/orvopay.ts';
 import { FakeSite } from '../fakes/site/server.ts';
+import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { TwitchIrcPeer, type PeerClient } from '../fakes/twitch-irc.ts';
 import { launchStudio, ROOT, type StudioRun } from '../support/studio.ts';
 import { seenToasts, toastSince, watchToasts } from '../support/toasts.ts';
@@ -29,6 +32,9 @@ const CYAN: Rgb = [0x55, 0xd9, 0xef];
 type Rgb = [number, number, number];
 
 let peer: TwitchIrcPeer;
+let twitch: FakeTwitch;
+let dir: string;
+let opened: string;
 let site: FakeSite;
 let community: FakeCommunity;
 let run: StudioRun;
@@ -39,9 +45,19 @@ const until = untilWithin(8000);
 
 before(async () => {
   peer = await TwitchIrcPeer.start('greet');
+  twitch = await FakeTwitch.start({ approveOnVisit: true });
   site = await FakeSite.start();
+  site.route('GET', '/api/apps', () => ({ json: { ok: true, twitch_client_id: FAKE_CLIENT_ID, google_client_id: '', google_client_secret: '' } }));
   community = new FakeCommunity(new FakeOrvoPay(site));
-  run = await launchStudio({ env: { ORVL_TWITCH_IRC: peer.address, ORVL_SITE: site.base, ORVL_BUILTIN_SITE: site.origin } });
+  // The system opener's stand-in records the sign-in page the studio opens.
+  dir = mkdtempSync(join(tmpdir(), 'orvo-bot-'));
+  opened = join(dir, 'opened.txt');
+  mkdirSync(join(dir, 'bin'));
+  writeFileSync(join(dir, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
+  chmodSync(join(dir, 'bin', 'xdg-open'), 0o755);
+  run = await launchStudio({
+    env: { ...twitch.env, ORVL_TWITCH_IRC: peer.address, ORVL_SITE: site.base, ORVL_BUILTIN_SITE: site.origin, PATH: `${join(dir, 'bin')}:${process.env.PATH}` },
+  });
   page = run.page;
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await watchToasts(page);
@@ -58,7 +74,9 @@ before(async () => {
 after(async () => {
   await run?.dispose();
   await peer?.stop();
+  await twitch?.close();
   await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const texts = (selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector);
@@ -78,8 +96,9 @@ test('"!PIX" gets one reply per cooldown, through the main process to Twitch', a
   say('ana', '!uptime');
   const log = await until(botLog, (l) => l.length >= 2, 'two replies in the bot log');
   const pix = `Fortalece a live no Pix: ${PIX_URL} — sua mensagem aparece na tela com voz! 💸`;
-  assert.match(log[0]!, new RegExp(`^\\d\\d:\\d\\d ✗ A live está no ar há offline agora\\. — ${NO_ACCOUNT.replace(/[()]/g, '\\$&')}$`));
-  assert.equal(log[1]!.slice(6), `✗ ${pix} — ${NO_ACCOUNT}`);
+  // Each line: the time, the failure mark, the reply and the main process's answer (in the order the answers came).
+  assert.ok(log.every((l) => /^\d\d:\d\d $/.test(l.slice(0, 6))), log.join('\n'));
+  assert.deepEqual(log.map((l) => l.slice(6)).sort(), [`✗ A live está no ar há offline agora. — ${NO_ACCOUNT}`, `✗ ${pix} — ${NO_ACCOUNT}`]);
   await toastSince(page, from, (t) => t === `Orvo ChatBot: ${NO_ACCOUNT}`, 'the one failure toast');
   // Past the cooldown, the command answers again; the failure only goes to the log.
   const answered = Date.now();
@@ -237,5 +256,35 @@ test('with Orvo Pay connected, "!pontos" asks the site and a site poll counts ch
   assert.deepEqual(community.sent('/api/studio/redeem'), [{ platform: 'twitch', user: 'dani', item: 7, note: 'com gelo' }]);
   await page.screenshot({ path: join(SHOTS, 'bot-chat-screen.png'), fullPage: true });
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('signed in to Twitch, chat from EventSub gets the replies at Helix: one per cooldown, a greeting, a thanks', async () => {
+  const login = page.evaluate(() => (window as unknown as { orvoLive: { loginAccount(p: string, b: string): Promise<unknown> } }).orvoLive.loginAccount('twitch', 'https://orvo.example/live'));
+  const url = await until(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n')[0]! : ''), (u) => u.includes('/activate'), 'the sign-in page opened', 15_000);
+  await fetch(url).then((r) => r.text());
+  assert.deepEqual(await login, { ok: true, name: FAKE_USER.display_name });
+  await until(() => texts('#integrationList [data-platform="twitch"]'), (v) => (v[0] ?? '').includes('CONECTADO') && twitch.subscriptions.length === 8, 'Twitch signed in and subscribed', 15_000);
+  const chatLine = (user: string, text: string) => twitch.notify('channel.chat.message', { chatter_user_name: user, message: { text }, color: '', badges: [] });
+  chatLine('Zeca', '!PIX por favor');
+  chatLine('Zeca', '!pix');
+  chatLine('Zeca', '!uptime');
+  chatLine('Zeca', 'oi gente');
+  chatLine(FAKE_USER.display_name, 'oi, sou o canal');
+  twitch.notify('channel.follow', { user_id: '77', user_login: 'seguidora', user_name: 'Seguidora', broadcaster_user_id: FAKE_USER.id });
+  const sent = await until(() => twitch.sentMessages.map((m) => String(m.message)), (v) => v.length >= 4, 'four lines at Helix', 10_000);
+  // The sends run side by side, so Helix may see them in any order.
+  assert.deepEqual([...sent].sort(), [
+    `Fortalece a live no Pix: ${PIX_URL} — sua mensagem aparece na tela com voz! 💸`,
+    'A live está no ar há offline agora.',
+    'Salve Zeca, seja bem-vindo(a) à live! 👊',
+    'Valeu pelo follow, Seguidora! 💚',
+  ].sort());
+  assert.ok(twitch.sentMessages.every((m) => m.broadcaster_id === FAKE_USER.id && m.sender_id === FAKE_USER.id));
+  chatLine('Zeca', '!site');
+  await until(() => twitch.sentMessages.length, (n) => n >= 5, 'the next reply');
+  const site = `Minha página: ${PIX_URL} | Loja de pontos: ${PIX_URL}/comunidade`;
+  assert.deepEqual(twitch.sentMessages.slice(4).map((m) => m.message), [site]);
+  await until(botLog, (l) => l[0]!.slice(6) === `✓ ${site}`, 'the sent line in the bot log');
   assert.deepEqual(pageErrors, []);
 });
