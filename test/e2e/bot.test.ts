@@ -125,6 +125,22 @@ test('a command edited on the panel is kept and answers', async () => {
   say('caio', '!MeuComando', '{pix}');
   const log = await until(botLog, (l) => l.length > before, 'the edited command answers');
   assert.equal(log[0]!.slice(6), `✗ Oi {pix}! — ${NO_ACCOUNT}`, 'a name with braces is not expanded');
+
+  // The panel's own buttons: add a row, remove it, restore the defaults.
+  const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('orvo-live-bot') ?? '{}') as { commands?: Array<{ t: string }>; timers?: unknown[] });
+  const words = () => page.locator('#botPanel [data-bot-row="commands"] [data-bot-field="t"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  await page.click('#botPanel [data-bot-action="bot-add"][data-bot-list="commands"]');
+  assert.deepEqual((await words()).at(-1), '!novo');
+  assert.deepEqual((await saved()).commands!.map((c) => c.t).at(-1), '!novo');
+  await page.locator('#botPanel [data-bot-row="commands"]').last().locator('[data-bot-action="bot-del"]').click();
+  assert.equal((await words()).length, 6);
+  await page.click('#botPanel [data-bot-action="bot-add"][data-bot-list="timers"]');
+  assert.equal((await saved()).timers!.length, 4);
+  const from = Date.now();
+  await page.click('#botPanel [data-bot-action="bot-reset"]');
+  await toastSince(page, from, (t) => t === 'ChatBot restaurado.', 'the reset toast');
+  assert.deepEqual(await words(), ['!pix', '!discord', '!redes', '!uptime', '!site', '!comandos']);
+  assert.deepEqual([(await saved()).commands!.length, (await saved()).timers!.length], [6, 3]);
 });
 
 /** The accent-coloured run lengths along one line through each of the poll widget's two bars. */
