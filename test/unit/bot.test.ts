@@ -314,6 +314,8 @@ test('settings load over the defaults, welcome and thanks key by key; bad stores
     ['{"thanks":{"follow":""}}', (s) => [s.thanks.follow, s.thanks.sub, s.thanks.on], ['', BOT_DEFAULTS.thanks.sub, true]],
     ['{"commands":[{"t":"!a","r":"b","on":true},7]}', (s) => s.commands, [{ t: '!a', r: 'b', on: true }]],
     ['{"commands":"x","timers":null}', (s) => [s.commands.length, s.timers.length], [6, 3]],
+    ['{"cooldown":"abc","timerMinChat":null,"enabled":1,"welcome":{"on":"sim","text":7}}', (s) => [s.cooldown, s.timerMinChat, s.enabled, s.welcome], [4, 5, true, BOT_DEFAULTS.welcome]],
+    ['{"cooldown":10,"thanks":{"raid":"","on":false}}', (s) => [s.cooldown, s.thanks.raid, s.thanks.on], [10, '', false]],
     ['{"__proto__":{"enabled":false},"welcome":{"__proto__":{"x":1}}}', (s) => [s.enabled, ({} as Record<string, unknown>).x], [true, undefined]],
   ];
   for (const [raw, pick, want] of cases) assert.deepEqual(pick(loadBotSettings(store(raw))), want, String(raw));

@@ -78,6 +78,12 @@ export function botDefaults(): BotSettings {
   return JSON.parse(JSON.stringify(BOT_DEFAULTS)) as BotSettings;
 }
 
+function sameKind(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number') return typeof b === 'number' && Number.isFinite(b);
+  if (Array.isArray(a)) return Array.isArray(b);
+  return typeof a === typeof b;
+}
+
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
@@ -92,15 +98,17 @@ export function mergeBotSettings(stored: unknown): BotSettings {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
     if (key === 'welcome' || key === 'thanks') {
       const part = stored[key];
+      const into = target[key] as Record<string, unknown>;
       if (isRec(part)) {
         for (const k of Object.keys(part)) {
           if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
-          (target[key] as Record<string, unknown>)[k] = part[k];
+          if (!(k in into) || sameKind(into[k], part[k])) into[k] = part[k];
         }
       }
       continue;
     }
-    target[key] = stored[key];
+    // A value of another kind than its default (a text for a number) would break the rules that read it.
+    if (!(key in target) || sameKind(target[key], stored[key])) target[key] = stored[key];
   }
   // Lists that are not lists would break every reader: they fall back.
   for (const list of ['commands', 'keywords', 'timers'] as const) {
