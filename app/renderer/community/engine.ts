@@ -304,6 +304,7 @@ export function createCommunity(deps: CommunityDeps) {
 
   return {
     runtime,
+    call,
     showBanner,
     awardPoints,
     handleCommunityChat,

@@ -47,6 +47,9 @@ const community = createCommunity({
 
 export const showBanner = community.showBanner;
 
+/** A site request through the Orvo Pay client; a failure answers {ok false, error}. */
+export const orvopayCall = community.call;
+
 export function renderGoal(): void {
   drawInto('goalPanel', goalMarkup(state.community.goal));
 }
