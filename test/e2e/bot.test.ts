@@ -89,7 +89,7 @@ function say(user: string, text: string, displayName = user): void {
 
 const botLog = () => texts('#botLog .bot-log-line');
 
-test('"!PIX" gets one reply per cooldown, through the main process to Twitch', async () => {
+test('"!PIX" gets one reply per cooldown, each through the main process chat request', async () => {
   const from = Date.now();
   say('ana', '!PIX agora mesmo');
   say('ana', '!pix');
