@@ -228,6 +228,12 @@ test('site poll votes: once per platform and user, flushed every period, lost wh
   await community.syncCommunity();
   await community.handleCommunityChat(chat('Gabi', '!1'));
   assert.deepEqual([...community.runtime.pollVotes], [[0, 1]]);
+  snapshot = { ...SNAPSHOT, poll: { ...SNAPSHOT.poll, id: 42 } };
+  await community.syncCommunity();
+  await community.handleCommunityChat(chat('Gabi', '!2'));
+  failFlush = false;
+  await community.flushPollVotes();
+  assert.deepEqual(t.calls.at(-1), { path: '/api/studio/poll-votes', body: { poll_id: 42, add: [0, 1] } }, 'a numeric id goes back as a number');
   snapshot = { ...SNAPSHOT, poll: null };
   await community.syncCommunity();
   assert.equal(community.runtime.pollId, null);

@@ -68,7 +68,7 @@ export function createCommunity(deps: CommunityDeps) {
     site: null as CommunitySnapshot | null,
     pollVotes: new Map<number, number>(),
     pollVoters: new Set<string>(),
-    pollId: null as string | null,
+    pollId: null as string | number | null,
     banner: null as Banner | null,
   };
   const st = deps.state;

@@ -76,7 +76,8 @@ export function shopBannerText(items: readonly ShopItem[]): string {
 }
 
 export interface SitePoll {
-  id: string;
+  /** As the site gave it, so the votes go back under the same id. */
+  id: string | number;
   question: string;
   options: string[];
   votes: number[];
@@ -98,7 +99,8 @@ export function readSnapshot(reply: unknown): CommunitySnapshot | null {
   if (isRec(reply.poll) && Array.isArray(reply.poll.options) && textOf(reply.poll.id) !== '') {
     const options = reply.poll.options.map(textOf);
     const votes = Array.isArray(reply.poll.votes) ? reply.poll.votes : [];
-    poll = { id: textOf(reply.poll.id), question: textOf(reply.poll.question), options, votes: options.map((_, i) => count(votes[i])) };
+    const id = typeof reply.poll.id === 'number' ? reply.poll.id : textOf(reply.poll.id);
+    poll = { id, question: textOf(reply.poll.question), options, votes: options.map((_, i) => count(votes[i])) };
   }
   const loyalty = isRec(reply.loyalty) ? reply.loyalty : {};
   const items = Array.isArray(reply.items) ? reply.items.filter(isRec).map((i) => ({ name: textOf(i.name), cost: typeof i.cost === 'number' ? i.cost : textOf(i.cost) })) : [];
