@@ -13,6 +13,8 @@ import { installAppAudio } from './engine/studio-app-audio.ts';
 import './audience/index.ts';
 import './audience/donations-panel.ts';
 import './audience/connect-forms-page.ts';
+import './bot/index.ts';
+import './community/index.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';
 

@@ -315,20 +315,22 @@ test('output commands: replay lengths, manual reduction marks and destinations',
 
 test('community commands: the goal, the poll and the giveaway', () => {
   studio();
-  const cases: [string, string, number][] = [
-    ['', '', 100],
-    ['  50 seguidores  ', '0', 100],
-    ['x', '-5', 1],
-    ['x', 'abc', 100],
-    ['x', '250000', 100000],
-    ['x', '42', 42],
+  const cases: [string, string, number, string][] = [
+    ['', '', 100, 'Meta da live'],
+    ['  50 seguidores  ', '0', 100, '50 seguidores'],
+    ['x', '-5', 1, 'x'],
+    ['x', 'abc', 100, 'x'],
+    ['x', '250000', 100000, 'x'],
+    ['x', '42', 42, 'x'],
+    ['m'.repeat(59) + '🙂 fim', '10', 10, 'm'.repeat(59)],
+    ['   ', '10', 10, 'Meta da live'],
   ];
-  for (const [label, target, want] of cases) {
+  for (const [label, target, want, wantLabel] of cases) {
     fields.set('goalLabel', { value: label });
     fields.set('goalTarget', { value: target });
     state.community.goal.current = 7;
     handleAction('goal-start');
-    assert.deepEqual(state.community.goal, { enabled: true, label: label.trim() || 'Meta da live', target: want, current: 0, unit: 'eventos' }, `target ${JSON.stringify(target)}`);
+    assert.deepEqual(state.community.goal, { enabled: true, label: wantLabel, target: want, current: 0, unit: 'eventos' }, `target ${JSON.stringify(target)}`);
   }
   assert.equal(lastToast()!.text, 'Meta definida. Seguidores, subs e Super Chats somem agora.');
   state.community.goal.current = 9;

@@ -14,25 +14,15 @@ const UNFILLED = [
   // renderers and start-up steps
   'renderPlugins',
   'renderReadiness',
-  'renderCommunityPanels',
-  'renderBotPanel',
   'applyLayoutTemplate',
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
-  // page timers
-  'sendScheduledBotMessages',
-  'syncCommunity',
-  'flushPollVotes',
-  'awardWatchTime',
   // commands
   'openLayoutTemplates',
   'addScenePack',
   'importOrvoPresetScenes',
   'showWizard',
-  'startPoll',
-  'drawGiveaway',
-  'renderGoal',
   'clearOrvoPayAuto',
   'showLogin',
   'checkForUpdate',
@@ -44,9 +34,6 @@ const UNFILLED = [
   // the live's neighbours
   'showLiveReport',
   'afterStop',
-  // drawing pieces
-  'banner',
-  'sitePoll',
 ];
 
 test('after the areas load, only the names of areas not built yet are unfilled', () => {

@@ -2,6 +2,7 @@
 // sign-in, the voice test, polls, giveaways and the goal.
 
 import { setChatFilter } from '../../audience/chat.ts';
+import { cutText } from '../../audience/text.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { byId } from '../../core/dom.ts';
 import { ops, safely } from '../../core/registry.ts';
@@ -12,6 +13,7 @@ import { answerError, answerOk, quietly, type ActionTable } from './context.ts';
 export const GOAL_DEFAULT_LABEL = 'Meta da live';
 export const GOAL_DEFAULT_TARGET = 100;
 export const GOAL_TARGET_MAX = 100000;
+export const GOAL_LABEL_MAX = 60;
 const VOICE_TEST_FALLBACK = 'Teste de voz do Orvo Live. Fulano mandou dez reais no Pix!';
 
 const PLATFORM_NAMES: Record<string, string> = { twitch: 'Twitch', youtube: 'YouTube' };
@@ -97,7 +99,7 @@ function voiceTest(): void {
 }
 
 function startGoal(): void {
-  const label = (byId<HTMLInputElement>('goalLabel')?.value ?? '').trim() || GOAL_DEFAULT_LABEL;
+  const label = cutText((byId<HTMLInputElement>('goalLabel')?.value ?? '').trim(), GOAL_LABEL_MAX).trim() || GOAL_DEFAULT_LABEL;
   const target = goalTarget(byId<HTMLInputElement>('goalTarget')?.value);
   state.community.goal = { enabled: true, label, target, current: 0, unit: 'eventos' };
   quietly(() => ops.renderGoal?.());
