@@ -12,13 +12,10 @@ await import('../../app/renderer/areas.ts');
 /** What no area of the page fills yet, in the registry's order. */
 const UNFILLED = [
   // renderers and start-up steps
-  'renderPlugins',
-  'renderReadiness',
   'renderCommunityPanels',
   'renderConnectForms',
   'renderDonationsPanel',
   'renderBotPanel',
-  'applyLayoutTemplate',
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
@@ -28,10 +25,6 @@ const UNFILLED = [
   'flushPollVotes',
   'awardWatchTime',
   // commands
-  'openLayoutTemplates',
-  'addScenePack',
-  'importOrvoPresetScenes',
-  'showWizard',
   'donationReplay',
   'connectPlatform',
   'startPoll',
@@ -44,7 +37,6 @@ const UNFILLED = [
   'loadSupport',
   'refreshHealth',
   'copyDiagnostics',
-  'togglePlugin',
   // the live's neighbours
   'showLiveReport',
   'afterStop',
@@ -65,7 +57,8 @@ test('the supervision takes the live events over from the broadcast defaults', a
 });
 
 test('a name leaves the list once an area registers it', () => {
-  register({ renderPlugins: () => {} });
-  assert.equal(pending().includes('renderPlugins'), false);
-  assert.deepEqual(pending(), UNFILLED.filter((n) => n !== 'renderPlugins'));
+  const name = UNFILLED[0] as 'renderCommunityPanels';
+  register({ [name]: () => {} });
+  assert.equal(pending().includes(name), false);
+  assert.deepEqual(pending(), UNFILLED.filter((n) => n !== name));
 });
