@@ -77,12 +77,14 @@ for (const [name, title, [r, g, b]] of WIDE) {
   );
 }
 
-// Logos, 96x96 PNG: a coloured disc with the network's letters.
+// Logos, 160x90 PNG: a coloured disc with the network's letters, centred. The
+// scenes stretch an image into its box, a square of 4 % by 4 % of a 16:9 frame,
+// so the picture has the frame's proportions and the disc stays round.
 for (const [name, letters, colour] of LOGOS) {
-  const disc = "if(lte(hypot(X-47.5,Y-47.5),46),255,0)";
+  const disc = "if(lte(hypot(X-79.5,Y-44.5),43),255,0)";
   run([
-    '-f', 'lavfi', '-i', `color=c=${colour}:s=96x96:d=1,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='${disc}',` +
-      `drawtext=fontfile=${FONT}:text='${letters}':fontcolor=white:fontsize=${letters.length > 1 ? 34 : 44}:x=(w-text_w)/2:y=(h-text_h)/2`,
+    '-f', 'lavfi', '-i', `color=c=${colour}:s=160x90:d=1,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='${disc}',` +
+      `drawtext=fontfile=${FONT}:text='${letters}':fontcolor=white:fontsize=${letters.length > 1 ? 32 : 42}:x=(w-text_w)/2:y=(h-text_h)/2`,
     '-frames:v', '1', join(out, `${name}.png`),
   ]);
 }
