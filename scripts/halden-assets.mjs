@@ -31,8 +31,8 @@ const LOGOS = [
   ['Logo Youtube', 'YT', '0xd94848'],
   ['Logo Instagram', 'IG', '0xc8508c'],
   ['Logo Facebook', 'FB', '0x4a6fd0'],
-  ['Logo Tiktok', 'TT', '0x222831'],
-  ['Logo X', 'X', '0x101010'],
+  ['Logo Tiktok', 'TT', '0x1f8f8a'],
+  ['Logo X', 'X', '0x4a5258'],
   ['Logo Twitch', 'TW', '0x8a5cf0'],
 ];
 

@@ -127,6 +127,29 @@ test('the pack\'s "Jogando" shows its screen capture, webcam and chat box on the
   await toggleSource(5);
 });
 
+test('the checklist is redrawn only when one of its results changes', async () => {
+  await screen('home');
+  const mic = '#readinessList .readiness-row:nth-child(2)';
+  const micDone = async () => /\bdone\b/.test((await page.getAttribute(mic, 'class')) ?? '');
+  // the fake microphone beeps all the time
+  await until(micDone, (done) => done, 'microphone heard');
+  const score = await page.textContent('#readinessScore');
+  await page.evaluate(() => {
+    const w = window as unknown as { readinessRedraws: number };
+    w.readinessRedraws = 0;
+    new MutationObserver((list) => (w.readinessRedraws += list.length)).observe(document.getElementById('readinessList')!, { childList: true });
+  });
+  // each click redraws the whole page; the four results stay the same
+  for (let i = 0; i < 3; i++) await page.click('#sceneStrip .scene-chip.selected');
+  const muteMic = page.locator('#home [data-action="toggle-mute"][data-channel-id="mic"]');
+  await muteMic.click();
+  await until(micDone, (done) => !done, 'a muted microphone fails at once', 2000);
+  assert.equal(await page.evaluate(() => (window as unknown as { readinessRedraws: number }).readinessRedraws), 1);
+  assert.equal(await page.textContent('#readinessScore'), `${Number(score!.split('/')[0]) - 1}/4`);
+  await muteMic.click();
+  await until(micDone, (done) => done, 'microphone heard again');
+});
+
 test('a preset scene plays its packaged clip, whose transparent middle shows what lies behind', async () => {
   await screen('scenes');
   let from = Date.now();
