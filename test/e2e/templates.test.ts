@@ -76,7 +76,7 @@ async function toggleSource(index: number): Promise<void> {
   await page.locator('#sourceList .source-row').nth(index).locator('[data-action="toggle-source"]').click();
 }
 
-test('the guide adds the scene pack; Escape lets it come back, "Pronto, vamos lá!" ends it', async () => {
+test('the guide adds the scene pack and leads to the events screen and the destination dialog; Escape lets it come back, "Pronto, vamos lá!" ends it', async () => {
   await screen('home');
   await page.click('#home [data-action="open-wizard"]');
   const wizard = page.locator('#orvoWizard');
@@ -90,6 +90,20 @@ test('the guide adds the scene pack; Escape lets it come back, "Pronto, vamos l�
 
   await page.keyboard.press('Escape');
   await until(() => wizard.evaluate((d) => (d as HTMLDialogElement).open), (open) => !open, 'guide closed by Escape');
+  assert.equal(await page.evaluate(() => localStorage.getItem('orvo-live-wizard-done')), null);
+
+  const isOpen = (id: string) => page.locator(`#${id}`).evaluate((d) => (d as HTMLDialogElement).open);
+  await page.click('#home [data-action="open-wizard"]');
+  await wizard.getByRole('button', { name: 'Conectar plataformas' }).click();
+  assert.equal(await isOpen('orvoWizard'), false);
+  assert.equal(await page.getAttribute('.nav-item[data-screen="events"]', 'aria-current'), 'page');
+  await screen('home');
+  await page.click('#home [data-action="open-wizard"]');
+  await wizard.getByRole('button', { name: 'Configurar destino' }).click();
+  await until(() => isOpen('rtmpDialog'), (open) => open, 'destination dialog');
+  assert.equal(await isOpen('orvoWizard'), false);
+  await page.keyboard.press('Escape');
+  await until(() => isOpen('rtmpDialog'), (open) => !open, 'destination dialog closed');
   assert.equal(await page.evaluate(() => localStorage.getItem('orvo-live-wizard-done')), null);
 
   await page.click('#home [data-action="open-wizard"]');
