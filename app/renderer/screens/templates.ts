@@ -73,8 +73,9 @@ async function accountUserName(): Promise<string | undefined> {
 }
 
 export async function addScenePack(): Promise<void> {
+  const accent = activeScene()?.effectColor;
   const name = await accountUserName();
-  const scenes = newByName(state.scenes, packScenes(name, activeScene()?.effectColor, id));
+  const scenes = newByName(state.scenes, packScenes(name, accent, id));
   if (scenes.length === 0) {
     toast(PACK_NONE_LEFT);
     return;
