@@ -220,8 +220,28 @@ test('a vertical template makes the scene 9:16', async () => {
   assert.equal(await page.locator('#templateDialog').evaluate((d) => (d as HTMLDialogElement).open), false);
 });
 
-test('a plugin switched off stays off after a restart', async () => {
+test('the plugin filters find permissions and states; a planned plugin has no switch; one switched off stays off after a restart', async () => {
   await screen('plugins');
+  const pills = () => page.$$eval('#pluginGrid [data-plugin-id] .pill', (els) => els.map((e) => e.textContent));
+  assert.equal((await pills()).length, 80);
+  assert.equal(await page.textContent('#navPluginCount'), '80');
+  // a permission is found like a name; the state filter narrows the same list
+  await page.fill('#pluginSearch', 'MEDIA.READ');
+  const media = await page.$$eval('#pluginGrid [data-plugin-id] strong', (els) => els.map((e) => e.textContent));
+  assert.ok(media.length > 0 && media.length < 80 && media.includes('Orvo Donate Media'), media.join(', '));
+  await page.selectOption('#pluginStatus', 'planned');
+  const planned = await pills();
+  assert.ok(planned.length > 0 && planned.length < media.length && planned.every((p) => p === 'PLANEJADO'), planned.join(', '));
+  await page.fill('#pluginSearch', 'nenhum plugin tem este texto');
+  assert.equal(await page.textContent('#pluginGrid .empty-state'), 'Nenhum plugin corresponde à busca ou aos filtros.');
+  await page.fill('#pluginSearch', '');
+  await page.selectOption('#pluginStatus', '');
+  assert.equal((await pills()).length, 80);
+  await page.locator('#pluginGrid [data-plugin-id]', { hasText: 'Orvo Donate Media' }).click();
+  assert.equal(await page.textContent('#pluginDetail .pill'), 'MANIFESTO PLANEJADO');
+  assert.equal(await page.locator('#pluginDetail [data-action="toggle-plugin"]').count(), 0);
+  assert.match((await page.textContent('#pluginDetail')) ?? '', /Este módulo ainda será desenvolvido\. Aparecerá com botão Ativar/);
+
   const card = page.locator('#pluginGrid [data-plugin-id="1"]');
   await card.click();
   await page.screenshot({ path: join(SHOTS, 'plugins.png') });
