@@ -135,9 +135,13 @@ test('the program draws the chat widget; a title size set in the editor reaches 
   assert.deepEqual(saved, { 'widget-chat': { ...defaults, titleScale: 0.2, family: 'Impact', outline: false, color: '#ff8800' } });
   assert.match(await page.$eval(`${chat} .wf-sample`, (el) => (el as HTMLElement).style.fontFamily), /^"?Impact"?, "Segoe UI", sans-serif$/);
 
+  // the editor is built once: the reset updates the same card in place
+  const card = await page.$(chat);
   await page.click('#widgetFontReset');
   await page.waitForSelector('.toast:text-is("Tipografia restaurada para o padrão.")');
+  assert.equal(await card!.evaluate((el) => el.isConnected), true);
   assert.equal(await page.inputValue(`${chat} [data-font-field="titleScale"]`), '11');
+  assert.equal(await page.textContent(`${chat} [data-font-field="titleScale"] + output`), '11%');
   assert.equal(await page.inputValue(`${chat} [data-font-field="family"]`), 'Segoe UI');
   assert.equal(await page.isChecked(`${chat} [data-font-field="outline"]`), true);
   await until('the saved defaults', () => savedFonts(page), (f) => f && Object.keys(f).length === 0);

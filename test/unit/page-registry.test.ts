@@ -12,17 +12,10 @@ await import('../../app/renderer/areas.ts');
 /** What no area of the page fills yet, in the registry's order. */
 const UNFILLED = [
   // renderers and start-up steps
-  'renderPlugins',
-  'renderReadiness',
-  'applyLayoutTemplate',
   'bindAccountUi',
   'applyAccount',
   'checkComponents',
   // commands
-  'openLayoutTemplates',
-  'addScenePack',
-  'importOrvoPresetScenes',
-  'showWizard',
   'clearOrvoPayAuto',
   'showLogin',
   'checkForUpdate',
@@ -30,7 +23,6 @@ const UNFILLED = [
   'loadSupport',
   'refreshHealth',
   'copyDiagnostics',
-  'togglePlugin',
   // the live's neighbours
   'showLiveReport',
   'afterStop',
@@ -48,7 +40,8 @@ test('the supervision takes the live events over from the broadcast defaults', a
 });
 
 test('a name leaves the list once an area registers it', () => {
-  register({ renderPlugins: () => {} });
-  assert.equal(pending().includes('renderPlugins'), false);
-  assert.deepEqual(pending(), UNFILLED.filter((n) => n !== 'renderPlugins'));
+  const name = UNFILLED[0] as 'renderCommunityPanels';
+  register({ [name]: () => {} });
+  assert.equal(pending().includes(name), false);
+  assert.deepEqual(pending(), UNFILLED.filter((n) => n !== name));
 });

@@ -45,25 +45,48 @@ function setSample(cardEl: Element, family: unknown): void {
   sample.style.fontWeight = '800';
 }
 
-/** Draws one card per widget kind, each showing its default with its override laid over it. */
+/** Sets every control of one card, and its sample, from the kind's record. */
+function fillCard(el: HTMLElement): void {
+  const kind = el.dataset.widgetKind ?? '';
+  const font = mergedFont(kind, state.widgetFonts);
+  const field = <T extends HTMLElement>(name: string) => el.querySelector<T>(`[data-font-field="${name}"]`);
+  const select = field<HTMLSelectElement>('family');
+  if (select && typeof font.family === 'string') {
+    if (![...select.options].some((o) => o.value === font.family)) select.prepend(new Option(font.family, font.family));
+    select.value = font.family;
+  }
+  for (const name of ['titleScale', 'bodyScale'] as const) {
+    const range = field<HTMLInputElement>(name);
+    if (!range) continue;
+    range.value = String(Math.min(Number(range.max), Math.max(Number(range.min), percent(font[name]))));
+    const out = range.parentElement?.querySelector('output');
+    if (out) out.textContent = `${range.value}%`;
+  }
+  const color = field<HTMLInputElement>('color');
+  if (color) color.value = isHexColor(font.color) ? font.color : (WIDGET_FONTS[kind]?.color ?? '#ffffff');
+  const outline = field<HTMLInputElement>('outline');
+  if (outline) outline.checked = !!font.outline;
+  setSample(el, font.family);
+}
+
+/**
+ * One card per widget kind, each showing its default with its override laid over
+ * it. The cards are built once; later calls update their controls in place.
+ */
 export function renderWidgetFonts(): void {
   const editor = byId('widgetFontEditor');
   if (!editor) return;
-  // a redraw while a control has the focus would end the user's drag
+  // an update while a control has the focus would end the user's drag
   if (editor.contains(document.activeElement)) return;
-  setHtml(
-    editor,
-    html`${Object.entries(WIDGET_FONTS).map(([kind, row]) => card(kind, row.name, mergedFont(kind, state.widgetFonts)))}`,
-  );
-  // the chosen family and the outline are set as live properties
-  for (const el of $$<HTMLElement>('[data-widget-kind]', editor)) {
-    const font = mergedFont(el.dataset.widgetKind ?? '', state.widgetFonts);
-    const outline = el.querySelector<HTMLInputElement>('[data-font-field="outline"]');
-    if (outline) outline.checked = !!font.outline;
-    const select = el.querySelector<HTMLSelectElement>('[data-font-field="family"]');
-    if (select && typeof font.family === 'string') select.value = font.family;
-    setSample(el, font.family);
+  const kinds = Object.keys(WIDGET_FONTS);
+  const cards = $$<HTMLElement>('[data-widget-kind]', editor);
+  if (cards.length !== kinds.length || cards.some((el, i) => el.dataset.widgetKind !== kinds[i])) {
+    setHtml(
+      editor,
+      html`${Object.entries(WIDGET_FONTS).map(([kind, row]) => card(kind, row.name, mergedFont(kind, state.widgetFonts)))}`,
+    );
   }
+  for (const el of $$<HTMLElement>('[data-widget-kind]', editor)) fillCard(el);
 }
 
 function onFontInput(event: Event): void {
