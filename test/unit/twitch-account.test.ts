@@ -55,7 +55,8 @@ async function rig(options: FakeTwitchOptions = {}, tokens: PlatformTokens | 'gr
   const done = async () => {
     account.disconnect();
     assert.equal(account.openSockets(), 0, 'no socket left');
-    assert.deepEqual(clock.pending(), [], 'no timer left');
+    // A closing socket keeps its own short grace timer until the close has gone out.
+    await untilTrue(() => clock.pending().length === 0, 'no timer left', 5000, () => JSON.stringify(clock.pending()));
     await fake.close();
   };
   return { fake, clock, account, opened, statuses, events, tokenReports, devices, lastStatus, done };
