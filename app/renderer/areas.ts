@@ -13,6 +13,7 @@ import { installAppAudio } from './engine/studio-app-audio.ts';
 import './audience/index.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';
+import './site/index.ts';
 
 installStudioMedia();
 installAppAudio();

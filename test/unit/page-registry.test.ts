@@ -19,9 +19,6 @@ const UNFILLED = [
   'renderDonationsPanel',
   'renderBotPanel',
   'applyLayoutTemplate',
-  'bindAccountUi',
-  'applyAccount',
-  'checkComponents',
   // page timers
   'sendScheduledBotMessages',
   'syncCommunity',
@@ -37,13 +34,6 @@ const UNFILLED = [
   'startPoll',
   'drawGiveaway',
   'renderGoal',
-  'clearOrvoPayAuto',
-  'showLogin',
-  'checkForUpdate',
-  'installUpdate',
-  'loadSupport',
-  'refreshHealth',
-  'copyDiagnostics',
   'togglePlugin',
   // the live's neighbours
   'showLiveReport',
