@@ -6,6 +6,8 @@ import { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { NOT_AVAILABLE } from '../ipc/pending.ts';
 import type { IntegrationConnector } from './connector.ts';
+import { OrvoPayClient } from './orvopay.ts';
+import { KickChat } from './kick-chat.ts';
 import { TwitchIRC } from './twitch-chat.ts';
 import type {
   ConnectConfig,
@@ -55,6 +57,10 @@ export interface HubOptions {
 
 const BUILT_IN: Partial<Record<ConnectPlatform, ConnectorMaker>> = {
   twitch: (config, deps) => new TwitchIRC({ channel: config.channel, env: deps.env, clock: deps.clock }),
+  orvopay: (config, deps) =>
+    new OrvoPayClient({ token: config.token, baseUrl: config.baseUrl, fetcher: deps.fetcher, env: deps.env, clock: deps.clock, previous: deps.previous }),
+  kick: (config, deps) =>
+    new KickChat({ channel: config.channel, fetcher: deps.fetcher, lookup: deps.kickLookup, env: deps.env, clock: deps.clock }),
 };
 
 export function initialStatus(): IntegrationStatus {

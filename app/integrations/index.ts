@@ -3,7 +3,10 @@
 
 import type { StudioContext } from '../context.ts';
 import { IntegrationHub, type HubOptions } from './hub.ts';
+import { ORVOPAY_CALL_PATHS } from '../common/orvopay.ts';
+import { makeKickLookup } from './kick-lookup.ts';
 import { cutText } from './irc.ts';
+import { OrvoPayClient } from './orvopay.ts';
 import { isConnectPlatform, type ConnectConfig, type ConnectResult } from './types.ts';
 
 export { IntegrationHub } from './hub.ts';
@@ -12,11 +15,13 @@ export * from './types.ts';
 
 export const ERR_UNKNOWN_PLATFORM = 'Plataforma sem integração nesta versão.';
 export const ERR_BAD_PLATFORM = 'Plataforma inválida.';
+export const ERR_ROUTE = 'Rota não permitida';
+export const ERR_ORVOPAY_OFF = 'Orvo Pay desconectado';
 const YT_INPUT_MAX = 300;
 
 /** Builds the hub and forwards its events to the page unchanged. */
 export function createIntegrations(ctx: StudioContext, options: HubOptions = {}): IntegrationHub {
-  const hub = new IntegrationHub({ env: ctx.env, ...options });
+  const hub = new IntegrationHub({ env: ctx.env, kickLookup: makeKickLookup(ctx.shell), ...options });
   hub.on('event', (event) => ctx.send('onIntegrationEvent', event));
   hub.on('status', (status) => ctx.send('onIntegrationStatus', status));
   hub.on('orvopay', (update) => ctx.send('onOrvoPay', update));
@@ -61,4 +66,18 @@ export function registerIntegrationHandlers(ctx: StudioContext, hub: Integration
     if (!isRecord(payload) || typeof payload.platform !== 'string') throw new Error(ERR_BAD_PLATFORM);
     return hub.disconnect(payload.platform);
   });
+  ctx.registry.handle('orvopayCall', (payload: unknown) => orvopayCall(hub, payload));
+}
+
+/** A community call of the page: only the listed paths, only through the client the hub holds. */
+export async function orvopayCall(hub: IntegrationHub, payload: unknown): Promise<Record<string, unknown>> {
+  const path = isRecord(payload) ? payload.path : undefined;
+  if (typeof path !== 'string' || !ORVOPAY_CALL_PATHS.includes(path)) return { ok: false, error: ERR_ROUTE };
+  const client = hub.connection('orvopay');
+  if (!(client instanceof OrvoPayClient)) return { ok: false, error: ERR_ORVOPAY_OFF };
+  try {
+    return await client.api(path, (payload as Record<string, unknown>).body);
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
 }

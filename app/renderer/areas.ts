@@ -11,6 +11,8 @@ import { installStudioMedia } from './engine/studio-media.ts';
 import './engine/phone-camera-page.ts';
 import { installAppAudio } from './engine/studio-app-audio.ts';
 import './audience/index.ts';
+import './audience/donations-panel.ts';
+import './audience/connect-forms-page.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';
 import './site/index.ts';

@@ -20,12 +20,15 @@ import { toWire } from '../ipc/node-wire.ts';
 import { fixtureSources, readCaptureFixture, type CaptureFixture } from './capture-fixture.ts';
 import { runFileDialog } from './file-dialog.ts';
 import { HookShortcuts } from './shortcuts.ts';
+import { closeHiddenPages, openHiddenPage } from './hidden-page.ts';
 import type {
   AppEvent,
   CaptureSourceInfo,
   DisplayCaptureAnswer,
   DisplayCaptureRequest,
   FolderName,
+  HiddenPage,
+  HiddenPageOptions,
   IpcSender,
   MessageListener,
   OpenFileOptions,
@@ -213,6 +216,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private async closeBrowser(): Promise<void> {
+    await closeHiddenPages();
     const context = this.context;
     if (!context) return;
     this.closingBrowser = true;
@@ -539,6 +543,12 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.captureFixture !== undefined) return fixtureSources(readCaptureFixture(this.captureFixture));
     // Chromium takes only the whole screen here (auto-select, or the fake screen headless).
     return [{ id: 'screen:0:0', name: 'Tela inteira', kind: 'monitor', thumbnail: '' }];
+  }
+
+  /** A headless page on its own profile under userData; it never joins the studio's windows. */
+  async openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    await this.whenReady();
+    return openHiddenPage({ executable: this.executable, profilesDir: this.getPath('userData'), root: this.root, env: this.env }, options);
   }
 
   setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void {

@@ -12,6 +12,8 @@ import type {
   DisplayCaptureAnswer,
   DisplayCaptureRequest,
   FolderName,
+  HiddenPage,
+  HiddenPageOptions,
   IpcSender,
   MessageBoxOptions,
   MessageListener,
@@ -86,6 +88,31 @@ export class FakeProtection implements ShellProtection {
     const s = data.toString('utf8');
     if (!s.startsWith('fake:')) throw new Error('dados cifrados inválidos');
     return Buffer.from(s.slice(5), 'hex').toString('utf8');
+  }
+}
+
+/** A hidden page whose loads and body text the test plays. */
+export class FakeHiddenPage implements HiddenPage {
+  text = '';
+  closed = false;
+  reads = 0;
+  private readonly loadListeners: Array<() => void> = [];
+  constructor(readonly options: HiddenPageOptions) {}
+  onLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  /** The page finished a load with this body text. */
+  load(text: string): void {
+    this.text = text;
+    for (const l of [...this.loadListeners]) l();
+  }
+  async bodyText(): Promise<string> {
+    if (this.closed) throw new Error('page closed');
+    this.reads++;
+    return this.text;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
   }
 }
 
@@ -227,6 +254,13 @@ export class FakeShell implements Shell {
   }
   setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void {
     this.displayCaptureHandler = handler;
+  }
+  readonly hiddenPages: FakeHiddenPage[] = [];
+  async openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    this.record('openHiddenPage', options);
+    const page = new FakeHiddenPage(options);
+    this.hiddenPages.push(page);
+    return page;
   }
 
   /** The user presses a global shortcut: its callback runs when it is registered; answers whether one ran. */

@@ -124,6 +124,25 @@ export interface ShellShortcuts {
   unregisterAll(): void;
 }
 
+export interface HiddenPageOptions {
+  /** Name of the page's own persistent profile (cookies and storage survive between runs). */
+  partition: string;
+  url: string;
+  userAgent: string;
+  width: number;
+  height: number;
+}
+
+/** A page that is never shown, for reading a site as an ordinary browser would. */
+export interface HiddenPage {
+  /** Called after each completed load of the page. */
+  onLoad(listener: () => void): void;
+  /** The body's visible text, trimmed; empty without a body. */
+  bodyText(): Promise<string>;
+  /** Closes the page and its profile; safe to call more than once. */
+  close(): Promise<void>;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   on(event: AppEvent, listener: () => void): void;
@@ -152,4 +171,6 @@ export interface Shell {
   setDisplayCaptureHandler(handler: (req: DisplayCaptureRequest) => Promise<DisplayCaptureAnswer>): void;
   /** True when the display-capture answer can name the source (false: the browser picks). */
   readonly canChooseCaptureSource: boolean;
+  /** Opens a never-shown page on its own profile and starts loading; load failures are not raised. */
+  openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
 }

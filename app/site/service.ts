@@ -2,7 +2,7 @@
 // JSON replies, the bearer token only where the caller hands one over, a time
 // limit, and never a redirect followed with a token on board.
 
-import { SITE_DEFAULT } from '../common/site.ts';
+import { SITE_DEFAULT, SITE_ORIGIN } from '../common/site.ts';
 
 export const SITE_TIMEOUT_MS = 15_000;
 export const TIMEOUT_TEXT = 'tempo esgotado';
@@ -60,6 +60,12 @@ export function siteBase(env: NodeJS.ProcessEnv = process.env): string {
   return normalizeBase(env.ORVL_SITE) ?? SITE_DEFAULT;
 }
 
+/** The built-in base of the studio's site pages: `ORVL_BUILTIN_SITE` (with "/live") when usable, else the constant. */
+export function builtinSiteBase(env: NodeJS.ProcessEnv = process.env): string {
+  const builtin = normalizeBase(env.ORVL_BUILTIN_SITE);
+  return builtin ? builtin + SITE_DEFAULT.slice(SITE_ORIGIN.length) : SITE_DEFAULT;
+}
+
 /** A reply body as a record: anything that is not a JSON object is {}. */
 export function replyRecord(text: string): Record<string, unknown> {
   try {
@@ -99,7 +105,8 @@ export interface SiteReply {
   data: Record<string, unknown>;
 }
 
-async function readCapped(res: Response): Promise<string> {
+/** The reply body as text; one larger than `MAX_REPLY_BYTES` reads as empty text. */
+export async function readCapped(res: Response): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];

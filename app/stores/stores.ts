@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { StudioContext } from '../context.ts';
 import type { ShellProtection } from '../shell/types.ts';
+import { builtinSiteBase } from '../site/service.ts';
 
 export const PREFERENCE_KEYS = ['confirmDelete', 'showTechState', 'restoreScreen'] as const;
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
@@ -37,6 +38,8 @@ export interface StudioSnapshot {
   /** `takeover`: the live of a studio page that died, for the next page to bring back. */
   stream: { state: 'active' | 'idle'; log: string[]; takeover?: LiveTakeover };
   integrations: Record<string, unknown>;
+  /** The page's default Orvo Pay base: the built-in site's, which the test switch may replace. */
+  builtinBase: string;
 }
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -325,6 +328,7 @@ export function registerStateHandlers(
       ...(output.liveRun.takeover ? { takeover: output.liveRun.takeover } : {}),
     },
     integrations: copyRecord(integrationStatus?.() ?? {}),
+    builtinBase: builtinSiteBase(ctx.env),
   }));
   ctx.registry.handle('assetUrl', (payload: unknown) => assetUrl(ctx.paths.pageRoot, payload));
 }

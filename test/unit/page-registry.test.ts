@@ -15,8 +15,6 @@ const UNFILLED = [
   'renderPlugins',
   'renderReadiness',
   'renderCommunityPanels',
-  'renderConnectForms',
-  'renderDonationsPanel',
   'renderBotPanel',
   'applyLayoutTemplate',
   // page timers
@@ -29,8 +27,6 @@ const UNFILLED = [
   'addScenePack',
   'importOrvoPresetScenes',
   'showWizard',
-  'donationReplay',
-  'connectPlatform',
   'startPoll',
   'drawGiveaway',
   'renderGoal',

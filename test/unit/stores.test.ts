@@ -391,13 +391,14 @@ test('capabilities and the studio snapshot', async () => {
 
   await shell.invoke(CH + 'preferences:save', { showTechState: true });
   let snap = (await shell.invoke(CH + 'studio:state')) as Record<string, any>;
-  assert.deepEqual(Object.keys(snap), ['capabilities', 'plugins', 'preferences', 'stream', 'integrations']);
+  assert.deepEqual(Object.keys(snap), ['capabilities', 'plugins', 'preferences', 'stream', 'integrations', 'builtinBase']);
   assert.deepEqual(snap.capabilities, { nativeEngine: true });
   assert.notEqual(snap.capabilities, CAPABILITIES);
   assert.deepEqual(snap.plugins, studio.pluginRuntime.snapshot());
   assert.deepEqual(snap.preferences, { showTechState: true });
   assert.deepEqual(snap.stream, { state: 'idle', log: [] });
   assert.deepEqual(snap.integrations, studio.integrations.snapshot(), 'the hub status map');
+  assert.equal(snap.builtinBase, 'https://orvo.example/live', 'the built-in base of the site');
   assert.equal(snap.integrations.twitch.state, 'disconnected');
 
   const started = (await shell.invoke(CH + 'recording:start', {})) as { ok: boolean; session: number };
@@ -420,7 +421,7 @@ test('the snapshot carries a copy of the integration status map', async () => {
   const pageRoot = join(root, 'renderer');
   const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't', pageFile: join(pageRoot, 'index.html'), pageRoot });
   const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
-  const ctx = { shell, registry, paths: { userData: root, pageRoot, pageFile: '', resources: '', live: {} }, env: {}, mainWindow: () => win, send() {}, liveLog() {}, log() {} } as any;
+  const ctx = { shell, registry, paths: { userData: root, pageRoot, pageFile: '', resources: '', live: {} }, env: { ORVL_BUILTIN_SITE: 'http://127.0.0.1:9/' }, mainWindow: () => win, send() {}, liveLog() {}, log() {} } as any;
   const status = { twitch: { state: 'connected', detail: 'ok' } };
   registerStateHandlers(ctx, new StudioStores(shell.protection), { snapshot: () => [{ id: 'p' }] }, () => status);
   const snap = (await shell.invoke(CH + 'studio:state')) as Record<string, any>;
@@ -428,6 +429,7 @@ test('the snapshot carries a copy of the integration status map', async () => {
   snap.integrations.twitch.state = 'changed';
   assert.equal(status.twitch.state, 'connected');
   assert.deepEqual(snap.plugins, [{ id: 'p' }]);
+  assert.equal(snap.builtinBase, 'http://127.0.0.1:9/live', 'the built-in site switch reaches the page');
 });
 
 test('every handler refuses a foreign page before touching anything', async () => {

@@ -2,6 +2,7 @@
 // knows, draw the first screen, then start what runs for the page's lifetime.
 // Nothing here throws: a failed step leaves its part of the page empty or idle.
 
+import { SITE_DEFAULT } from '../../common/site.ts';
 import { getBridge, type EncoderOption } from '../core/bridge.ts';
 import { byId, setText } from '../core/dom.ts';
 import { ops, safely } from '../core/registry.ts';
@@ -113,10 +114,17 @@ async function loadMainProcessRecords(): Promise<void> {
       const snapshot = await bridge.getStudioState();
       if (isRecord(snapshot) && isRecord(snapshot.preferences)) mergeFields(state.preferences, snapshot.preferences);
       if (isRecord(snapshot) && isRecord(snapshot.stream) && isRecord(snapshot.stream.takeover)) takeover = snapshot.stream.takeover;
+      if (isRecord(snapshot)) applyBuiltinBase(snapshot.builtinBase);
     } catch {
       state.capabilities.nativeEngine = false;
     }
   }
+}
+
+/** The main process knows the built-in site; the Orvo Pay base follows it while it is still the default. */
+export function applyBuiltinBase(base: unknown): void {
+  if (typeof base !== 'string' || !/^https?:\/\/[^\s]+$/.test(base)) return;
+  if (state.orvopay.baseUrl === SITE_DEFAULT) state.orvopay.baseUrl = base;
 }
 
 /** Step 10: the three switches of the settings screen. */
