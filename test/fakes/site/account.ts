@@ -27,6 +27,8 @@ export interface FakeAccountOptions {
   notice?: string;
   /** The offer in every sign-in and check answer (none when undefined). */
   update?: Record<string, unknown>;
+  /** The session token every sign-in hands out (a fresh random one when unset). */
+  token?: string;
 }
 
 export interface FakeAccount {
@@ -90,7 +92,7 @@ export function installAccount(site: FakeSite, options: FakeAccountOptions = {})
     }
     const u = state.users.find((x) => x.email === str(b.email) && x.senha === str(b.senha));
     if (!u) return { status: 401, json: { ok: false, error: 'E-mail ou senha incorretos.' } };
-    const token = STUDIO_KEY_PREFIX + randomBytes(18).toString('base64url');
+    const token = options.token ?? STUDIO_KEY_PREFIX + randomBytes(18).toString('base64url');
     state.sessions.set(token, u.email);
     return { json: withOffer({ ok: true, token, user: publicUser(u), notice: state.notice }) };
   });
