@@ -24,6 +24,8 @@ type Rec = Record<string, any>;
 // (set by the test) and the calls (read by the test); it belongs to the stand-in, not the studio.
 const STUB = String.raw`function (initial) {
   const s = window.__stub = { calls: [], answers: initial, gate: null };
+  // A window whose clipboard refuses, as the system's may.
+  if (initial.clipboardRefuses) navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
   const call = (name, value) => async (...args) => {
     s.calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
     if (s.gate && name === 'accountLogin') await new Promise((r) => (s.release = r));
@@ -44,6 +46,7 @@ const STUB = String.raw`function (initial) {
     support: call('support', { ok: false, error: 'Entre com a sua conta do Orvo Live.' }),
     sendDiagnostic: call('sendDiagnostic', { ok: false }),
     checkComponents: call('checkComponents', { ok: false, unsupported: true }),
+    ...(initial.noCapabilities ? {} : { getCapabilities: call('getCapabilities', { nativeEngine: false }) }),
     installComponents: call('installComponents', { ok: false, unsupported: true }),
   });
 }`;
@@ -334,4 +337,36 @@ test('the components panel: unsupported here, the rows and the missing count fro
   assert.equal((await toasts(page)).filter((t) => t?.startsWith('Faltam')).length, 1, 'the button checks silently');
   assert.deepEqual(errors, []);
   await close();
+});
+
+test('refreshing the capability record and copying the local report', async () => {
+  const { page, errors, close } = await open({ getCapabilities: { nativeEngine: false, capture: { monitor: 'ok', window: 'ok', game: 'fallback' }, encoders: [{ id: 'libx264' }], note: '' } });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await watchToasts(page);
+  await page.click('.nav-item[data-screen="settings"]');
+  await page.click('[data-action="refresh-health"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((e) => e.textContent === 'Diagnóstico atualizado: motor nativo não conectado.'));
+  assert.equal(await page.textContent('#settingsEngineBadge'), 'NÃO CONECTADO');
+  await setAnswer(page, 'getCapabilities', { nativeEngine: true });
+  await page.click('[data-action="refresh-health"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((e) => e.textContent === 'Engine reporta conexão; capture valide antes de usar.'));
+
+  await page.click('[data-action="copy-diagnostics"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((e) => e.textContent === 'Diagnóstico copiado. Nenhum segredo foi incluído.'));
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.ok(copied.startsWith('{\n  "app": "Orvo Live Studio",'), copied);
+  const report = JSON.parse(copied);
+  assert.deepEqual(Object.keys(report), ['app', 'mode', 'nativeEngine', 'capture', 'encoders', 'note', 'sources']);
+  assert.deepEqual([report.mode, report.nativeEngine, report.encoders, report.note], ['local', true, [{ id: 'libx264' }], 'Motor nativo não conectado.']);
+  assert.ok(report.sources.length > 0 && report.sources.every((s: Rec) => Object.keys(s).every((k) => ['id', 'kind', 'availability'].includes(k))));
+  assert.deepEqual(errors, []);
+  await close();
+
+  const bare = await open({ noCapabilities: true, clipboardRefuses: true });
+  await bare.page.click('.nav-item[data-screen="settings"]');
+  await bare.page.click('[data-action="refresh-health"]');
+  await bare.page.waitForFunction(() => [...document.querySelectorAll('.toast.error')].some((e) => e.textContent === 'A ponte IPC está indisponível.'));
+  await bare.page.click('[data-action="copy-diagnostics"]');
+  await bare.page.waitForFunction(() => [...document.querySelectorAll('.toast.error')].some((e) => e.textContent === 'A área de transferência não está disponível nesta janela.'));
+  await bare.close();
 });
