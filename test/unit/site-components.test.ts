@@ -4,9 +4,15 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { StudioContext } from '../../app/context.ts';
+import { IpcRegistry } from '../../app/ipc/registry.ts';
+import { liveLogPaths } from '../../app/output/live-log.ts';
+import { FakeShell } from '../../app/shell/fake.ts';
+import { registerSiteHandlers } from '../../app/site/index.ts';
 import { ManualClock } from '../../app/common/clock.ts';
 import {
   CHECK_FAILED,
@@ -99,4 +105,32 @@ test('off Windows, or without the script, nothing runs and the answer is unsuppo
   const missing = new WindowsComponents({ platform: 'win32', resources: rig().script.replace(/componentes\.ps1$/, ''), powershell: '/nao/existe/powershell.exe', appDir: 'C:\\x' });
   assert.deepEqual(await missing.check(), { ok: false, error: CHECK_FAILED }, 'PowerShell missing');
   assert.deepEqual(await missing.install(), { ok: false, error: INSTALL_FAILED });
+});
+
+test('the studio takes the test platform and PowerShell under the system folder', async () => {
+  const ps = makeFakePowerShell();
+  ps.plan({ stdout: ['{"motor_gpu":true,"windows_build":22631,"gpu_alto":true,"voz_ptbr":true,"midia":true}'] });
+  const root = mkdtempSync(join(tmpdir(), 'orvo-comp-ipc-'));
+  const resources = join(root, 'res');
+  mkdirSync(resources);
+  writeFileSync(join(resources, 'componentes.ps1'), '# script\n');
+  const shell = new FakeShell(root);
+  const pageRoot = join(root, 'dist', 'renderer');
+  const win = await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '', pageFile: join(pageRoot, 'index.html'), pageRoot });
+  const registry = new IpcRegistry({ shell, mainWindow: () => win, pageRootUrl: () => pathToFileURL(pageRoot).href + '/' });
+  const userData = shell.getPath('userData');
+  const ctx = (env: NodeJS.ProcessEnv): StudioContext => ({
+    shell,
+    registry,
+    paths: { userData, pageRoot, pageFile: join(pageRoot, 'index.html'), resources, live: liveLogPaths(userData) },
+    env,
+    mainWindow: () => win,
+    send: () => {},
+    liveLog: () => {},
+    log: () => {},
+  });
+  registerSiteHandlers(ctx({ ORVL_TEST_PLATFORM: 'win32', SystemRoot: ps.root }));
+  assert.deepEqual(await shell.invoke('orvo-live:components:check'), { ok: true, motor_gpu: true, windows_build: 22631, gpu_alto: true, voz_ptbr: true, midia: true });
+  assert.equal(ps.runs().length, 1);
+  assert.deepEqual(ps.runs()[0]!.slice(0, 5), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', join(resources, 'componentes.ps1')]);
 });
