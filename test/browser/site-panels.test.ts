@@ -370,3 +370,21 @@ test('refreshing the capability record and copying the local report', async () =
   await bare.page.waitForFunction(() => [...document.querySelectorAll('.toast.error')].some((e) => e.textContent === 'A área de transferência não está disponível nesta janela.'));
   await bare.close();
 });
+
+test('a site token Orvo Pay refuses leaves it unconnected without a word, and the next record tries again', async () => {
+  const refusal = 'Essa não é uma chave do estúdio.';
+  const { page, errors, close } = await open({
+    accountState: { ...SIGNED_OUT, loggedIn: true, user: ANA },
+    accountToken: 'sessao-sem-o-formato',
+    connectIntegration: { ok: false, error: refusal },
+  });
+  await watchToasts(page);
+  await page.waitForFunction(() => (window as any).__stub.calls.some((c: Rec) => c.name === 'connectIntegration'));
+  assert.deepEqual(await calls(page, 'connectIntegration'), [['orvopay', { token: 'sessao-sem-o-formato', baseUrl: SITE }]]);
+  await setAnswer(page, 'accountLogin', { ...SIGNED_OUT, loggedIn: true, user: ANA, ok: true });
+  await submitLogin(page);
+  await page.waitForFunction(() => (window as any).__stub.calls.filter((c: Rec) => c.name === 'connectIntegration').length === 2);
+  assert.deepEqual((await seenToasts(page)).filter((t) => t.text.includes(refusal)), []);
+  assert.deepEqual(errors, []);
+  await close();
+});
