@@ -217,6 +217,13 @@ test('an offer opens the download once per version, then the bar; a required one
   await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent === 'Baixando a v4.0.0 pelo navegador');
   await page.clock.runFor(60_000);
   assert.equal(await visible(page, 'lockGate'), true);
+  // The card's own sign-out: at once, the card goes and the sign-in overlay comes.
+  await setAnswer(page, 'accountLogout', SIGNED_OUT);
+  await page.click('#lockLogout');
+  await page.waitForFunction(() => document.getElementById('loginGate')?.hidden === false);
+  assert.equal(await visible(page, 'lockGate'), false);
+  assert.equal((await calls(page, 'accountLogout')).length, 1);
+  assert.equal(await page.textContent('#accountBadge'), 'DESCONECTADO');
 
   // No address: nothing opens and the bar hides.
   const opened = (await calls(page, 'manualUpdate')).length;
