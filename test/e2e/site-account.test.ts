@@ -118,6 +118,8 @@ test('signed in through the overlay, diagnostics without secrets, and the update
     const thread = account.threads.get(EMAIL) ?? [];
     assert.equal(thread.length, 1);
     assert.equal(first.output().includes(SITE_TOKEN), false, 'the token never reached the console');
+    // The encoders finish their files after the stop; only then does the window close without asking.
+    await until(() => page.evaluate(() => (window as any).orvoLive.getStreamStatus()), (st: any) => st?.active === false, 'the encoders gone');
     assert.equal(await first.close(), 0, first.output());
   });
 
