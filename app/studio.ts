@@ -21,6 +21,7 @@ import { registerOutputRequests } from './output/requests.ts';
 import { registerCaptureHandlers } from './capture.ts';
 import { registerMediaFileHandlers } from './media-files.ts';
 import { registerPhoneCamRequests } from './site/phone-cam.ts';
+import { registerSiteHandlers } from './site/index.ts';
 import { registerAppAudioHandlers } from './appaudio/index.ts';
 import { OutputEngine, registerOutputHandlers, registerRecordingHandlers, registerReplayHandlers, registerVerticalHandlers, type ReplayBuffer } from './output/index.ts';
 import type { StudioContext, StudioPaths } from './context.ts';
@@ -283,6 +284,7 @@ export function createStudio(shell: Shell, options: StudioOptions): Studio {
       streamStatus: () => ({ state: recordings.recordingState, file: recordings.recordingFile, destinations: engine.activeStreamDestinations }),
     });
     registerPhoneCamRequests(ctx);
+    registerSiteHandlers(ctx);
     // 9: accounts with stored tokens start again by themselves.
     accounts.scheduleReconnect();
     // 10: secrets and preferences.

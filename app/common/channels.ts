@@ -129,7 +129,7 @@ export const TABLE = Object.freeze({
   decksDetect: row('decks:detect', 'R', 'none'),
   decksInstall: row('decks:install', 'R', 'unchanged'),
   // Site services
-  accountState: row('orvoaccount:state', 'R', 'none'),
+  accountState: row('orvoaccount:state', 'R', 'record-or-empty'),
   accountLogin: row('orvoaccount:login', 'R', 'record', ['email', 'senha']),
   accountLogout: row('orvoaccount:logout', 'R', 'none'),
   accountToken: row('orvoaccount:token', 'R', 'none'),

@@ -111,7 +111,7 @@ export interface Contract {
   decksDetect: Ask<[], unknown>;
   decksInstall: Ask<[string], Rec>;
   // site services
-  accountState: Ask<[], Rec>;
+  accountState: Ask<[Rec?], Rec>;
   accountLogin: Ask<[string, string], Rec>;
   accountLogout: Ask<[], Rec>;
   accountToken: Ask<[], unknown>;

@@ -21,6 +21,7 @@ import './bot/index.ts';
 import './community/index.ts';
 import './broadcast/register.ts';
 import './cuts/index.ts';
+import './site/index.ts';
 
 installStudioMedia();
 installAppAudio();

@@ -93,6 +93,8 @@ export interface SiteRequestOptions {
   token?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** False: no redirect is followed at all (the body carries a password). */
+  followRedirects?: boolean;
 }
 
 export interface SiteReply {
@@ -172,7 +174,7 @@ export async function siteRequest(options: SiteRequestOptions): Promise<SiteRepl
       if (res.status >= 300 && res.status < 400 && res.status !== 304) {
         await res.body?.cancel().catch(() => {});
         // The token must never travel to wherever the redirect points.
-        if (withToken) throw new SiteError('redirect', `redirecionamento recusado (HTTP ${res.status})`);
+        if (withToken || options.followRedirects === false) throw new SiteError('redirect', `redirecionamento recusado (HTTP ${res.status})`);
         const location = res.headers.get('location');
         const next = location ? parseAllowed(new URL(location, url).href) : null;
         if (!next || hop >= MAX_REDIRECTS) throw new SiteError('redirect', `redirecionamento recusado (HTTP ${res.status})`);

@@ -23,14 +23,13 @@ interface StubConfig {
   account?: unknown;
   saved?: unknown;
   noBridge?: boolean;
-  supportHook?: boolean;
+  support?: unknown;
 }
 const FAIL = { __fail: 'sem resposta' };
 
 // Plain JavaScript: it runs in the page before the page scripts.
 const STUB = String.raw`function (cfg, key) {
   if (cfg.saved !== undefined) localStorage.setItem(key, typeof cfg.saved === 'string' ? cfg.saved : JSON.stringify(cfg.saved));
-  if (cfg.supportHook) window.__orvoSupportOpen = function () { window.__supportOpened = (window.__supportOpened || 0) + 1; };
   if (cfg.noBridge) return;
   var calls = [];
   window.__calls = calls;
@@ -54,6 +53,7 @@ const STUB = String.raw`function (cfg, key) {
   if ('secrets' in cfg) api.loadSecrets = answer('loadSecrets', cfg.secrets);
   if ('encoders' in cfg) api.detectEncoders = answer('detectEncoders', cfg.encoders);
   if ('account' in cfg) api.accountState = answer('accountState', cfg.account);
+  if ('support' in cfg) api.support = answer('support', cfg.support);
   window.orvoLive = Object.freeze(api);
 }`;
 
@@ -242,13 +242,14 @@ test('the page fonts load from the page folder, the button symbols included', as
   await page.context().close();
 });
 
-test('opening settings runs the support panel hook; an unknown screen changes and saves nothing', async () => {
-  const { page, calls } = await openPage({ supportHook: true });
-  const opened = () => page.evaluate(() => (window as unknown as { __supportOpened?: number }).__supportOpened ?? 0);
+test('opening settings loads the support thread as read; an unknown screen changes and saves nothing', async () => {
+  const { page, calls } = await openPage({ support: { ok: true, messages: [], unread: 0 } });
+  const opened = async () => (await calls()).filter(([n, args]) => n === 'support' && JSON.stringify(args) === '[{"read":true}]').length;
   await page.click('.nav-item[data-screen="scenes"]');
   assert.equal(await opened(), 0);
   await page.click('.nav-item[data-screen="settings"]');
   await page.click('.nav-item[data-screen="settings"]');
+  await page.waitForFunction(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls.filter(([n]) => n === 'support').length >= 2);
   assert.equal(await opened(), 2);
   await page.waitForFunction(() => (window as unknown as { __calls: [string][] }).__calls.filter(([n]) => n === 'savePreferences').length >= 2);
   await page.waitForTimeout(200);

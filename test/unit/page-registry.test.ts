@@ -12,17 +12,6 @@ await import('../../app/renderer/areas.ts');
 /** What no area of the page fills yet, in the registry's order. */
 const UNFILLED = [
   // renderers and start-up steps
-  'bindAccountUi',
-  'applyAccount',
-  'checkComponents',
-  // commands
-  'clearOrvoPayAuto',
-  'showLogin',
-  'checkForUpdate',
-  'installUpdate',
-  'loadSupport',
-  'refreshHealth',
-  'copyDiagnostics',
   // the live's neighbours
   'showLiveReport',
   'afterStop',

@@ -6,6 +6,7 @@ import { ops } from '../../core/registry.ts';
 import { toast } from '../../core/toast.ts';
 import { output } from '../../engine/wiring.ts';
 import { setScreen } from '../navigation.ts';
+import { accountSignedOut, signedIn } from '../../site/account.ts';
 import { answerError, answerOk, quietly, type ActionTable } from './context.ts';
 
 export const ACCOUNT_SCROLL_DELAY_MS = 100;
@@ -21,11 +22,13 @@ async function signOut(): Promise<void> {
     return;
   }
   const logout = getBridge().accountLogout;
+  let st: unknown = null;
   try {
-    if (logout) await logout();
+    if (logout) st = await logout();
   } catch {
     // signed out locally all the same
   }
+  quietly(() => accountSignedOut(st));
   quietly(() => ops.clearOrvoPayAuto?.());
   quietly(() => ops.showLogin?.());
 }
@@ -68,7 +71,8 @@ async function sendDiagnostic(): Promise<void> {
 }
 
 export const accountActions: ActionTable = {
-  'account-menu': () => openAccountPanel(),
+  // Signed out, the profile button is the way in; signed in, it leads to the account panel.
+  'account-menu': () => (signedIn() ? openAccountPanel() : ops.showLogin?.()),
   'open-site-account': () => {
     const openSite = getBridge().openSite;
     if (openSite) quietly(() => openSite('/painel?aba=conta'));
