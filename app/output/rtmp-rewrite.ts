@@ -74,6 +74,8 @@ export interface RewriteRoute {
 export class NotOurRelay extends RtmpError {}
 
 const CONTROL_TYPES = new Set([1, 2, 3, 5, 6]);
+/** Commands that name the stream being published, as their fourth value. */
+const NAMING = new Set(['releaseStream', 'FCPublish', 'publish', 'FCUnpublish']);
 
 function commandName(values: AmfValue[]): string {
   return typeof values[0] === 'string' ? values[0] : '';
@@ -90,8 +92,8 @@ export class ClientRewriter {
   private size = DEFAULT_CHUNK_SIZE;
   /** Chunk streams whose last message went out rewritten: the ingest's header memory differs. */
   private readonly dirty = new Set<number>();
-  /** Chunk streams whose current message is being cut anew. */
-  private readonly recut = new Map<number, Buffer[]>();
+  /** Chunk streams whose current message is cut anew. */
+  private readonly recut = new Set<number>();
 
   constructor(private readonly route: RewriteRoute) {}
 
@@ -122,20 +124,12 @@ export class ClientRewriter {
       if (!this.connected && !CONTROL_TYPES.has(c.header.type) && c.header.type !== TYPE_COMMAND_AMF0) {
         throw new NotOurRelay(`mensagem de tipo ${c.header.type} antes do connect`);
       }
-      if (this.dirty.has(c.csid) && c.fmt >= 2) this.recut.set(c.csid, []);
+      if (this.dirty.has(c.csid) && c.fmt >= 2) this.recut.add(c.csid);
       else this.dirty.delete(c.csid);
     }
-    const whole = isReadWhole(c.header.type);
-    const recut = this.recut.get(c.csid);
-    if (!whole && recut) {
-      recut.push(c.piece);
-      if (c.last) {
-        this.recut.delete(c.csid);
-        out.push(writeMessage(c.header, Buffer.concat(recut), this.size));
-      }
-      return;
-    }
-    if (!whole) {
+    // Media passes as it came. A message after a rewritten one on its chunk stream
+    // inherits its header (fmt 2 and 3 keep the type too), so it is read whole below.
+    if (!isReadWhole(c.header.type)) {
       out.push(c.raw);
       return;
     }
@@ -178,6 +172,7 @@ export class ClientRewriter {
       return encodeAmf(values);
     }
     if (name === 'connect') throw new NotOurRelay('segundo connect');
+    if (NAMING.has(name) && values[3] !== this.route.stream) throw new NotOurRelay('stream desconhecido');
     let changed = false;
     for (let i = 3; i < values.length; i++) {
       if (values[i] === this.route.stream) {
