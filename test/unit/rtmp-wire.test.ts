@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { AmfError, decodeAmf, encodeAmf, type AmfValue } from '../../app/output/rtmp-amf.ts';
 import { ChunkReader, HANDSHAKE_BYTES, RtmpError, writeMessage, type Chunk } from '../../app/output/rtmp-chunks.ts';
-import { ClientRewriter, ServerWatch, rtmpParts, type RewriteRoute } from '../../app/output/rtmp-rewrite.ts';
+import { ClientRewriter, ServerWatch, rtmpParts, type RewriteRoute, type RtmpParts } from '../../app/output/rtmp-rewrite.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('../fixtures/rtmp-publish.json', import.meta.url), 'utf8')) as { client: string; server: string };
 const CLIENT = Buffer.from(fixture.client, 'base64');
@@ -221,7 +221,7 @@ test('random and damaged input never breaks the reader: it passes or it is refus
 });
 
 test('publishing URLs split as FFmpeg splits them', () => {
-  const cases: Array<[string, Partial<ReturnType<typeof rtmpParts>>]> = [
+  const cases: Array<[string, Partial<RtmpParts>]> = [
     ['rtmp://live.twitch.tv/app/live_1_abc', { host: 'live.twitch.tv', port: 1935, app: 'app', playpath: 'live_1_abc', tcUrl: 'rtmp://live.twitch.tv:1935/app' }],
     ['rtmps://x.global-contribute.live-video.net:443/app/sk_us', { tls: true, port: 443, app: 'app', playpath: 'sk_us', tcUrl: 'rtmps://x.global-contribute.live-video.net:443/app' }],
     ['rtmps://live-api-s.facebook.com/rtmp/FB-1-0?s_bl=1&a=b', { port: 443, app: 'rtmp', playpath: 'FB-1-0?s_bl=1&a=b' }],
