@@ -183,7 +183,7 @@ test('what is not our relay, or not RTMP as FFmpeg speaks it, closes the connect
   ];
   for (const [what, bytes] of cases) {
     const rw = new ClientRewriter(ROUTE);
-    let out = Buffer.alloc(0);
+    let out: Buffer = Buffer.alloc(0);
     assert.throws(() => {
       out = rw.push(bytes);
     }, RtmpError, what);
