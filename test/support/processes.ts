@@ -48,3 +48,19 @@ export function killAll(pids: number[]): void {
     }
   }
 }
+
+/** Every process on the machine whose command line holds one of the texts, with the text it holds. */
+export function commandLinesWith(texts: readonly string[]): Array<{ pid: number; text: string }> {
+  const out: Array<{ pid: number; text: string }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd: string;
+    try {
+      cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const text of texts) if (cmd.includes(text)) out.push({ pid: Number(name), text });
+  }
+  return out;
+}
