@@ -27,7 +27,8 @@ export interface ProxyTimings {
   stallMs: number;
 }
 
-export const PROXY_TIMINGS: ProxyTimings = { connectMs: 10_000, setupMs: 30_000, stallMs: 20_000 };
+/** The stall limit lies past the relay's own queue limit (about 15 s of video), which tells the user more. */
+export const PROXY_TIMINGS: ProxyTimings = { connectMs: 10_000, setupMs: 30_000, stallMs: 45_000 };
 /** A relay restarting may overlap its last connection; more than this is not our relay. */
 const MAX_CONNECTIONS = 4;
 
@@ -66,12 +67,14 @@ export async function openRoute(target: ProxyTarget, timings: ProxyTimings = PRO
   if (!parts) throw new Error('Endereço RTMP inválido.');
   const route: RewriteRoute = { app: name(), stream: name(), real: parts };
   const sockets = new Set<Socket>();
+  const passages = new Set<Passage>();
   const server: Server = createServer({ noDelay: true }, (client) => {
-    if (sockets.size >= MAX_CONNECTIONS * 2) {
+    if (passages.size >= MAX_CONNECTIONS) {
       client.destroy();
       return;
     }
-    new Passage(client, parts, route, target.caFile ?? '', timings, sockets);
+    const passage = new Passage(client, parts, route, target.caFile ?? '', timings, sockets, () => passages.delete(passage));
+    passages.add(passage);
   });
   server.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
@@ -108,6 +111,7 @@ class Passage {
     private readonly caFile: string,
     private readonly timings: ProxyTimings,
     private readonly sockets: Set<Socket>,
+    private readonly onDone: () => void,
   ) {
     this.track(client);
     client.on('data', this.onEarly);
@@ -128,10 +132,13 @@ class Passage {
 
   private track(s: Socket): void {
     this.sockets.add(s);
+    // Every failure is handled on close; an error without a listener would end the studio.
+    s.on('error', () => {});
     s.on('close', () => this.sockets.delete(s));
   }
 
-  private after(ms: number, fn: () => void): NodeJS.Timeout {
+  private after(ms: number, fn: () => void): NodeJS.Timeout | undefined {
+    if (this.done) return undefined;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -144,6 +151,7 @@ class Passage {
   private finish(reset = false): void {
     if (this.done) return;
     this.done = true;
+    this.onDone();
     for (const t of this.timers) clearTimeout(t);
     if (reset) this.client.resetAndDestroy();
     else this.client.destroy();
@@ -205,7 +213,9 @@ class Passage {
     const { client } = this;
     const rewriter = new ClientRewriter(this.route);
     const watch = new ServerWatch();
-    let stall: NodeJS.Timeout | null = null;
+    let stall: NodeJS.Timeout | undefined;
+    let upFull = false;
+    let clientFull = false;
     const toUp = (d: Buffer) => {
       let out: Buffer;
       try {
@@ -215,18 +225,21 @@ class Passage {
         return;
       }
       if (rewriter.mediaStarted) this.mediaFlows = true;
-      if (out.length && !up.write(out)) {
+      if (out.length && !up.write(out) && !upFull) {
+        // The relay waits as it would on a slow ingest; one that never drains is dropped.
+        upFull = true;
         client.pause();
-        stall ??= this.after(this.timings.stallMs, () => this.finish());
+        stall = this.after(this.timings.stallMs, () => this.finish());
         up.once('drain', () => {
-          if (stall) clearTimeout(stall);
-          stall = null;
+          upFull = false;
+          clearTimeout(stall);
           client.resume();
         });
       }
     };
     client.off('data', this.onEarly);
     client.on('data', toUp);
+    up.setKeepAlive(true, 10_000);
     up.on('data', (d: Buffer) => {
       try {
         watch.push(d);
@@ -234,9 +247,13 @@ class Passage {
         this.finish();
         return;
       }
-      if (!client.write(d)) {
+      if (!client.write(d) && !clientFull) {
+        clientFull = true;
         up.pause();
-        client.once('drain', () => up.resume());
+        client.once('drain', () => {
+          clientFull = false;
+          up.resume();
+        });
       }
     });
     // The ingest's refusal or drop reaches the relay as FFmpeg would have met it.
