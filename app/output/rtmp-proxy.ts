@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect as tcpConnect, createServer, isIP, type Server, type Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 import { decodeAmf, isAmfObject } from './rtmp-amf.ts';
 import { ChunkReader, HANDSHAKE_BYTES, RTMP_VERSION, TYPE_COMMAND_AMF0 } from './rtmp-chunks.ts';
 import { ClientRewriter, ServerWatch, connectRefusal, rtmpParts, type RewriteRoute, type RtmpParts } from './rtmp-rewrite.ts';
@@ -60,6 +60,31 @@ export function dialFailureText(parts: Pick<RtmpParts, 'host' | 'port'>, err: No
 }
 
 const name = () => randomBytes(12).toString('hex');
+
+/** Where Linux systems keep the CA bundle FFmpeg's TLS library trusts. */
+const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
+let systemCas: Array<string | Buffer> | null | undefined;
+
+/**
+ * The CAs an RTMPS ingest is checked against: the given bundle alone, as FFmpeg's
+ * `-ca_file` did; else the system's bundle with Node's own store, or Node's store.
+ */
+export function trustedCas(caFile: string): Array<string | Buffer> | undefined {
+  if (caFile) return [readFileSync(caFile)];
+  if (systemCas === undefined) {
+    systemCas = null;
+    for (const file of SYSTEM_BUNDLES) {
+      try {
+        const extra = process.env.NODE_EXTRA_CA_CERTS;
+        systemCas = [...rootCertificates, readFileSync(file), ...(extra ? [readFileSync(extra)] : [])];
+        break;
+      } catch {
+        // not this system's place
+      }
+    }
+  }
+  return systemCas ?? undefined;
+}
 
 /** Opens a loopback address that leads to the target's ingest. */
 export async function openRoute(target: ProxyTarget, timings: ProxyTimings = PROXY_TIMINGS): Promise<ProxyRoute> {
@@ -184,9 +209,9 @@ class Passage {
         return;
       }
       phase = 'tls';
-      let ca: Buffer | undefined;
+      let ca: Array<string | Buffer> | undefined;
       try {
-        ca = this.caFile ? readFileSync(this.caFile) : undefined;
+        ca = trustedCas(this.caFile);
       } catch (e) {
         fail(e as NodeJS.ErrnoException);
         return;
