@@ -29,8 +29,8 @@ export interface ProxyTimings {
 
 /** The stall limit lies past the relay's own queue limit (about 15 s of video), which tells the user more. */
 export const PROXY_TIMINGS: ProxyTimings = { connectMs: 10_000, setupMs: 30_000, stallMs: 45_000 };
-/** A relay restarting may overlap its last connection; more than this is not our relay. */
-const MAX_CONNECTIONS = 4;
+/** A relay restarting may overlap its last connection; strangers are dropped at their connect. */
+const MAX_CONNECTIONS = 16;
 
 export interface ProxyRoute {
   /** What the relay publishes to. */
