@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { ManualClock } from '../../app/common/clock.ts';
 import { EXPLAIN_NETWORK, EXPLAIN_REFUSED, explainFfmpeg } from '../../app/output/ffmpeg.ts';
@@ -275,9 +276,20 @@ test('one input stream per hub; closing stops every relay and starts none again'
   await waitFor(() => r.running() === 1, 'spawn');
   first.write(Buffer.alloc(100));
   await waitFor(() => r.hub.bytesIn === 100, 'fed');
+  await waitFor(() => r.stub.calls().length === 1, 'the run logged');
+  const proxyPort = Number(/^rtmp:\/\/127\.0\.0\.1:(\d+)\//.exec(r.stub.calls()[0]!.at(-1)!)![1]);
+  const reachable = () => new Promise<boolean>((res) => {
+    const s = connect(proxyPort, '127.0.0.1', () => {
+      s.destroy();
+      res(true);
+    });
+    s.on('error', () => res(false));
+  });
+  assert.equal(await reachable(), true, 'the key proxy listens while its relay runs');
   await r.hub.close();
   assert.equal(r.running(), 0);
   assert.equal(r.dest('tw').at(-1)!.state, 'stopped');
+  assert.equal(await reachable(), false, 'the key proxy closes with its hub');
   r.hub.add({ id: 'x', name: 'X', url: URL_A });
   r.hub.reconnect('tw');
   r.clock.advance(60_000);
