@@ -54,7 +54,10 @@ const STRERROR: Record<string, string> = {
 /** The words FFmpeg itself would have logged for a failure to reach the ingest. */
 export function dialFailureText(parts: Pick<RtmpParts, 'host' | 'port'>, err: NodeJS.ErrnoException | null, phase: 'tcp' | 'tls'): string {
   const code = err?.code ?? 'ETIMEDOUT';
-  if (phase === 'tls') return `TLS handshake failed: server certificate not accepted (${err?.message ?? code})`;
+  if (phase === 'tls') {
+    const what = !err ? 'the server did not answer' : /CERT|UNABLE_TO_VERIFY|SELF_SIGNED/.test(code) ? 'server certificate not accepted' : 'no secure connection';
+    return `TLS handshake failed: ${what} (${err?.message ?? 'timed out'})`;
+  }
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Failed to resolve hostname ${parts.host}: ${STRERROR[code]}`;
   return `Connection to tcp://${parts.host}:${parts.port} failed: ${STRERROR[code] ?? err?.message ?? code}`;
 }

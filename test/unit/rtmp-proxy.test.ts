@@ -8,7 +8,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { EXPLAIN_CERTIFICATE, EXPLAIN_NETWORK, explainFfmpeg } from '../../app/output/ffmpeg.ts';
 import { encodeAmf } from '../../app/output/rtmp-amf.ts';
 import { HANDSHAKE_BYTES, writeMessage } from '../../app/output/rtmp-chunks.ts';
-import { PROXY_TIMINGS, openRoute, type ProxyRoute } from '../../app/output/rtmp-proxy.ts';
+import { PROXY_TIMINGS, dialFailureText, openRoute, type ProxyRoute } from '../../app/output/rtmp-proxy.ts';
 import { startRtmpCapture } from '../fakes/rtmp/capture.ts';
 import { freePort } from '../support/net.ts';
 
@@ -134,4 +134,23 @@ test('a silent, a malformed and a stalled ingest each end only their own connect
   await closed;
   clearInterval(pump);
   assert.ok(sent > 20, 'media flowed before the stall');
+});
+
+test('each way of not reaching the ingest reads as FFmpeg would have put it, and explains the same', () => {
+  const at = { host: 'ingest.exemplo.com', port: 443 };
+  const err = (code: string, message = code) => Object.assign(new Error(message), { code });
+  const cases: Array<[NodeJS.ErrnoException | null, 'tcp' | 'tls', string, string]> = [
+    [err('ECONNREFUSED'), 'tcp', 'Connection to tcp://ingest.exemplo.com:443 failed: Connection refused', EXPLAIN_NETWORK],
+    [null, 'tcp', 'Connection to tcp://ingest.exemplo.com:443 failed: Connection timed out', EXPLAIN_NETWORK],
+    [err('ENOTFOUND'), 'tcp', 'Failed to resolve hostname ingest.exemplo.com: Name or service not known', EXPLAIN_NETWORK],
+    [err('ENETUNREACH'), 'tcp', 'Connection to tcp://ingest.exemplo.com:443 failed: Network is unreachable', EXPLAIN_NETWORK],
+    [err('UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unable to verify the first certificate'), 'tls', 'TLS handshake failed: server certificate not accepted (unable to verify the first certificate)', EXPLAIN_CERTIFICATE],
+    [err('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"), 'tls', "TLS handshake failed: server certificate not accepted (Hostname/IP does not match certificate's altnames)", EXPLAIN_CERTIFICATE],
+    [err('EPROTO', 'wrong version number'), 'tls', 'TLS handshake failed: no secure connection (wrong version number)', EXPLAIN_CERTIFICATE],
+    [null, 'tls', 'TLS handshake failed: the server did not answer (timed out)', EXPLAIN_CERTIFICATE],
+  ];
+  for (const [e, phase, text, reason] of cases) {
+    assert.equal(dialFailureText(at, e, phase), text);
+    assert.equal(explainFfmpeg([`[rtmp @ 0x1] Server error: ${text}`]), reason, text);
+  }
 });
