@@ -9,7 +9,8 @@ export const RTMP_VERSION = 3;
 export const DEFAULT_CHUNK_SIZE = 128;
 /** Messages the proxy reads whole (commands, data, protocol control) never need more. */
 export const MAX_READ_MESSAGE = 64 * 1024;
-const MAX_CHUNK_SIZE = 0xffffff;
+// 31 bits: the top one must stay clear.
+const MAX_CHUNK_SIZE = 0x7fffffff;
 
 export const TYPE_SET_CHUNK_SIZE = 1;
 export const TYPE_ABORT = 2;
@@ -68,10 +69,20 @@ export function isReadWhole(type: number): boolean {
 export class ChunkReader {
   chunkSize = DEFAULT_CHUNK_SIZE;
   private pending: Buffer = Buffer.alloc(0);
+  /** Bytes that came after `pending`, joined to it only once the next chunk is complete. */
+  private waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  private need = 0;
   private readonly streams = new Map<number, StreamState>();
 
   push(data: Buffer): Chunk[] {
-    this.pending = this.pending.length ? Buffer.concat([this.pending, data]) : data;
+    this.waiting.push(data);
+    this.waitingBytes += data.length;
+    if (this.pending.length + this.waitingBytes < this.need) return [];
+    this.pending = this.pending.length || this.waiting.length > 1 ? Buffer.concat([this.pending, ...this.waiting]) : data;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.need = 0;
     const out: Chunk[] = [];
     for (;;) {
       const chunk = this.next();
@@ -83,23 +94,23 @@ export class ChunkReader {
 
   private next(): Chunk | null {
     const b = this.pending;
-    if (b.length < 1) return null;
+    if (b.length < 1) return this.short(1);
     const fmt = b[0] >> 6;
     let at = 1;
     let csid = b[0] & 0x3f;
     if (csid === 0) {
-      if (b.length < 2) return null;
+      if (b.length < 2) return this.short(2);
       csid = 64 + b[1];
       at = 2;
     } else if (csid === 1) {
-      if (b.length < 3) return null;
+      if (b.length < 3) return this.short(3);
       csid = 64 + b[1] + b[2] * 256;
       at = 3;
     }
     const prev = this.streams.get(csid);
     if (fmt !== 0 && !prev) throw new RtmpError(`chunk ${csid} sem cabeçalho anterior`);
     const headLen = [11, 7, 3, 0][fmt];
-    if (b.length < at + headLen) return null;
+    if (b.length < at + headLen) return this.short(at + headLen);
     let tsField = prev?.tsField ?? 0;
     let extended = prev?.extended ?? false;
     let length = prev?.header.length ?? 0;
@@ -116,7 +127,7 @@ export class ChunkReader {
     if (fmt === 0) streamId = b.readUInt32LE(at + 7);
     at += headLen;
     if (extended) {
-      if (b.length < at + 4) return null;
+      if (b.length < at + 4) return this.short(at + 4);
       // A continuation repeats the extended field; only a header sets it.
       if (fmt <= 2) tsField = b.readUInt32BE(at);
       at += 4;
@@ -128,7 +139,7 @@ export class ChunkReader {
     if (first && whole && length > MAX_READ_MESSAGE) throw new RtmpError(`mensagem de ${length} bytes grande demais`);
     const received = first ? 0 : prev!.received;
     const piece = Math.min(this.chunkSize, length - received);
-    if (b.length < at + piece) return null;
+    if (b.length < at + piece) return this.short(at + piece);
 
     let state: StreamState;
     if (first) {
@@ -151,6 +162,11 @@ export class ChunkReader {
       if (payload) this.control(type, payload);
     }
     return { raw, fmt, csid, first, last, header: { ...state.header }, piece: pieceBytes, payload, sizeAfter: this.chunkSize };
+  }
+
+  private short(bytes: number): null {
+    this.need = bytes;
+    return null;
   }
 
   private control(type: number, payload: Buffer): void {

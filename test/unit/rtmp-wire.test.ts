@@ -175,7 +175,7 @@ test('what is not our relay, or not RTMP as FFmpeg speaks it, closes the connect
     ['a second connect', Buffer.concat([HANDSHAKE, connectMsg(CAPTURED.app), connectMsg(CAPTURED.app)])],
     ['a command of 70 000 bytes', Buffer.concat([HANDSHAKE, cmd(['connect', 1, 'x'.repeat(70_000)], 3, 0, 0, 4096)])],
     ['chunk size 0', Buffer.concat([HANDSHAKE, sized(0)])],
-    ['chunk size past 16 MiB', Buffer.concat([HANDSHAKE, sized(0x7fffffff)])],
+    ['chunk size with its top bit set', Buffer.concat([HANDSHAKE, sized(0x80000000)])],
     ['continuation without a header', Buffer.concat([HANDSHAKE, Buffer.from([0x45, 0, 0, 0, 0, 0, 4, 20])])],
     ['unknown message type', Buffer.concat([HANDSHAKE, writeMessage({ csid: 3, timestamp: 0, type: 7, streamId: 0 }, Buffer.alloc(4), 128)])],
     ['a new header in the middle of a message', Buffer.concat([HANDSHAKE, connectMsg(CAPTURED.app).subarray(0, 140), Buffer.from([0x03]), Buffer.alloc(11)])],
@@ -240,4 +240,15 @@ test('publishing URLs split as FFmpeg splits them', () => {
     for (const [k, v] of Object.entries(want)) assert.equal((got as any)[k], v, `${url} ${k}`);
   }
   for (const bad of ['http://h/app/k', 'rtmp:///app/k', 'rtmp://h:99999/app/k']) assert.equal(rtmpParts(bad), null, bad);
+});
+
+test('a large media message in one large chunk, with an extended timestamp, passes whole however it is cut on the way', () => {
+  const setSize = writeMessage({ csid: 2, timestamp: 0, type: 1, streamId: 0 }, Buffer.from([0x01, 0, 0, 0]), 128);
+  const frame = writeMessage({ csid: 6, timestamp: 0x1000000, type: 9, streamId: 1 }, Buffer.alloc(8 * 1024 * 1024, 9), 0x1000000);
+  const rw = new ClientRewriter(ROUTE);
+  rw.push(Buffer.concat([HANDSHAKE, connectMsg(CAPTURED.app), setSize]));
+  const out: Buffer[] = [];
+  for (let at = 0; at < frame.length; at += 65_536) out.push(rw.push(frame.subarray(at, at + 65_536)));
+  assert.ok(Buffer.concat(out).equals(frame));
+  assert.ok(rw.mediaStarted);
 });
