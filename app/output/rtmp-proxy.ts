@@ -130,6 +130,8 @@ class Passage {
   private up: Socket | null = null;
   private early: Buffer[] = [];
   private done = false;
+  /** Audio or video reached the ingest: the setup is over. */
+  private mediaFlows = false;
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
@@ -150,8 +152,6 @@ class Passage {
     });
     this.dial();
   }
-
-  private mediaFlows = false;
 
   private readonly onEarly = (d: Buffer) => {
     this.early.push(d);
