@@ -87,5 +87,7 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
     assert.ok(!log.includes(key), 'a stream key reached transmissao.log');
     assert.ok(!events.includes(key), 'a stream key reached a page event');
   }
-  assert.match(log, /\[Recusada\] ffmpeg: rtmp:\/\/127\.0\.0\.1:\d+\/\*\*\* Input\/output error/);
+  // FFmpeg speaks of its loopback address; the log names the destination's, as before.
+  assert.ok(log.includes(`[Recusada] ffmpeg: rtmp://127.0.0.1:${ingest.port}/*** Input/output error`), log);
+  assert.match(log, /\[Impostora\] ffmpeg: .*TLS handshake failed: server certificate not accepted/);
 });
