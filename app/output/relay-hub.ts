@@ -107,6 +107,7 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
  */
 const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '500000'];
 const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
+const PROXY_SEND_BUFFER = 65_536;
 
 /**
  * One relay's command line: MPEG-TS on stdin, FLV to its loopback key proxy, which
@@ -119,6 +120,9 @@ export function relayArgs(proxyUrl: string, reencode: string[] | null, fromHead 
     '-f', 'mpegts', '-i', 'pipe:0', '-map', '0',
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
+    // A small socket buffer towards the proxy: a stuck ingest backs up onto the relay's
+    // input about as soon as it did without the extra hop, for the stall and queue checks.
+    '-send_buffer_size', String(PROXY_SEND_BUFFER),
     proxyUrl,
   ];
 }
