@@ -49,18 +49,15 @@ export function killAll(pids: number[]): void {
   }
 }
 
-/** Every process on the machine whose command line holds one of the texts, with the text it holds. */
-export function commandLinesWith(texts: readonly string[]): Array<{ pid: number; text: string }> {
+/**
+ * Processes below `root` whose command line holds one of the texts, with the text held.
+ * Below `root` only: other test runs on this machine may hold the same texts.
+ */
+export function commandLinesWith(texts: readonly string[], root = process.pid): Array<{ pid: number; text: string }> {
   const out: Array<{ pid: number; text: string }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let cmd: string;
-    try {
-      cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const text of texts) if (cmd.includes(text)) out.push({ pid: Number(name), text });
+  for (const p of descendants(root)) {
+    const line = p.cmd.join('\0');
+    for (const text of texts) if (line.includes(text)) out.push({ pid: p.pid, text });
   }
   return out;
 }

@@ -59,7 +59,7 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
   assert.ok(ingest.publishes.some((p) => p.name === BAD && !p.accepted), 'the ingest saw and refused the key');
 
   await Promise.all([ev((d) => d.id === 'tls' && d.state === 'live'), ev((d) => d.id === 'proxy' && d.state === 'live')]);
-  // On air, retrying and refused alike: no process on this machine carries a key on its command line.
+  // On air, retrying and refused alike: no process the studio started carries a key on its command line.
   const keys = [BAD, TLS_KEY, ROGUE_KEY, PROXY_KEY];
   const relays = descendants(process.pid).filter((p) => p.cmd.includes('flv'));
   assert.ok(relays.length >= 2, 'the relays run');

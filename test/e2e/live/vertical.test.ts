@@ -56,7 +56,7 @@ test('a vertical live beside the main one reaches the ingest as 720x1280 H.264 +
   assert.equal(verticalLive.name, 'TikTok (vertical)');
   assert.equal(verticalLive.label, 'vertical');
   assert.deepEqual((await ingest.publishing()).sort(), [MAIN_KEY, TIKTOK_KEY].sort());
-  // Both outputs on air (before this test's own probes name the keys): no key on any command line.
+  // Both outputs on air (before this test's own probes name the keys): no key on a command line below the studio.
   assert.deepEqual(commandLinesWith([MAIN_KEY, TIKTOK_KEY]), []);
 
   const [onMain, onVertical] = await Promise.all([probe(`${ingest.serverUrl}/${MAIN_KEY}`), probe(`${ingest.serverUrl}/${TIKTOK_KEY}`)]);
