@@ -25,7 +25,7 @@ export interface RelayTarget {
   name: string;
   /** The server URL; with no key, the whole publishing URL. Secret past its host: mask before any log. */
   url: string;
-  /** The stream key, kept apart until the relay's arguments are built; "" when the URL holds it. */
+  /** The stream key, kept apart until the key proxy joins it to the server URL; "" when the URL holds it. */
   key?: string;
 }
 
@@ -104,7 +104,7 @@ export function publishTarget(rawUrl: unknown, rawKey: unknown): { url: string; 
   return { url, key };
 }
 
-/** The one place a server URL and its key are joined: the relay's last argument. */
+/** The one place a server URL and its key are joined: the address the key proxy publishes to, in this process only. */
 export function joinPublishUrl(t: { url: string; key?: string }): string {
   return t.key ? `${t.url}/${t.key}` : t.url;
 }

@@ -12,6 +12,7 @@ export type { DestinationStatus, RelayHealth, RelayState } from '../common/recor
 import { hasAuthRefusal } from './ffmpeg.ts';
 import { logLine, maskRtmp } from './live-log.ts';
 import { joinPublishUrl, type RelayTarget } from './live-args.ts';
+import { openRoute, type ProxyRoute } from './rtmp-proxy.ts';
 import type { SupervisedChild, Supervisor } from './supervisor.ts';
 
 
@@ -45,15 +46,17 @@ export interface RelayHubOptions {
   supervisor: Supervisor;
   /** Defaults to the supervisor's clock. */
   clock?: Clock;
-  /** CA bundle that RTMPS relays verify the server against; empty uses the system store. */
+  /** CA bundle that RTMPS ingests are verified against; empty uses the system store. */
   caFile?: string;
 }
 
 interface Relay {
   id: string;
   name: string;
-  /** Server URL and key, apart until the relay's arguments are built. */
+  /** Server URL and key, apart until the key proxy joins them. */
   target: { url: string; key: string };
+  /** The loopback address its FFmpeg publishes to, once opened. */
+  route: ProxyRoute | null;
   enabled: boolean;
   child: SupervisedChild | null;
   spawning: boolean;
@@ -104,18 +107,23 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
  */
 const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '500000'];
 const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
+const PROXY_SEND_BUFFER = 65_536;
 
-/** One relay's command line: MPEG-TS on stdin, FLV to the platform; the only place its URL and key meet. */
-export function relayArgs(target: { url: string; key?: string }, reencode: string[] | null, caFile = '', fromHead = false): string[] {
-  const tls = /^rtmps:/i.test(target.url) ? ['-tls_verify', '1', ...(caFile ? ['-ca_file', caFile] : [])] : [];
+/**
+ * One relay's command line: MPEG-TS on stdin, FLV to its loopback key proxy, which
+ * carries it to the platform. Any local user can read a command line: no key here.
+ */
+export function relayArgs(proxyUrl: string, reencode: string[] | null, fromHead = false): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-fflags', '+genpts+discardcorrupt+nobuffer', ...(fromHead ? PROBE_FROM_HEAD : PROBE_MID_STREAM),
     '-f', 'mpegts', '-i', 'pipe:0', '-map', '0',
     ...(reencode ?? ['-c', 'copy']),
     '-bsf:a', 'aac_adtstoasc', '-f', 'flv', '-flvflags', 'no_duration_filesize',
-    ...tls,
-    joinPublishUrl(target),
+    // A small socket buffer towards the proxy: a stuck ingest backs up onto the relay's
+    // input about as soon as it did without the extra hop, for the stall and queue checks.
+    '-send_buffer_size', String(PROXY_SEND_BUFFER),
+    proxyUrl,
   ];
 }
 
@@ -181,6 +189,7 @@ export class RelayHub {
       id: target.id,
       name: oneLine(target.name),
       target: { url: target.url, key: target.key ?? '' },
+      route: null,
       enabled: true,
       child: null,
       spawning: false,
@@ -223,7 +232,9 @@ export class RelayHub {
   }
 
   private mask(relay: Relay, line: string): string {
-    let s = maskRtmp(line);
+    // FFmpeg names the loopback address: show the destination's, as the user knows it.
+    let s = relay.route ? line.split(relay.route.url).join(maskRtmp(relay.target.url + '/')) : line;
+    s = maskRtmp(s);
     for (const secret of relay.secrets) s = s.split(secret).join('***');
     return s;
   }
@@ -272,9 +283,9 @@ export class RelayHub {
     this.emit(relay);
     const reencode = relay.reduced ? reducedArgs(this.encoder, this.fps) : null;
     // Before the first bytes, or on them, this run gets the stream from its beginning.
-    const args = relayArgs(relay.target, reencode, this.opts.caFile ?? '', this.bytesIn === 0 || this.atHead);
+    const fromHead = this.bytesIn === 0 || this.atHead;
     relay.spawning = true;
-    this.opts.supervisor.spawn(this.opts.ffmpegPath(), args).then(
+    this.routeOf(relay).then((url) => this.opts.supervisor.spawn(this.opts.ffmpegPath(), relayArgs(url, reencode, fromHead))).then(
       (child) => {
         relay.spawning = false;
         const early = relay.early;
@@ -302,10 +313,26 @@ export class RelayHub {
         relay.spawning = false;
         relay.early = [];
         relay.earlyBytes = 0;
+        if (this.closed) return;
         relay.reason = this.mask(relay, oneLine(err instanceof Error ? err.message : String(err)));
         this.retry(relay);
       },
     );
+  }
+
+  /** The relay's loopback address, opened on its first start and kept until the hub closes. */
+  private async routeOf(relay: Relay): Promise<string> {
+    if (!relay.route) {
+      const route = await openRoute({ url: joinPublishUrl(relay.target), caFile: this.opts.caFile ?? '' });
+      if (this.closed || relay.route) {
+        void route.close();
+        if (this.closed) throw new Error('closed');
+      } else {
+        relay.route = route;
+        relay.secrets = [...relay.secrets, ...route.names].sort((a, b) => b.length - a.length);
+      }
+    }
+    return relay.route!.url;
   }
 
   private own(relay: Relay, child: SupervisedChild): void {
@@ -592,6 +619,11 @@ export class RelayHub {
       this.input?.destroy();
       this.input = null;
     }
-    return Promise.all([...this.exits]).then(() => {});
+    // The key proxies stay until their relays have sent their last bytes.
+    return Promise.all([...this.exits]).then(async () => {
+      const routes = [...this.relays.values()].map((r) => r.route);
+      for (const r of this.relays.values()) r.route = null;
+      await Promise.all(routes.map((r) => r?.close()));
+    });
   }
 }

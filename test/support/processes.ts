@@ -48,3 +48,16 @@ export function killAll(pids: number[]): void {
     }
   }
 }
+
+/**
+ * Processes below `root` whose command line holds one of the texts, with the text held.
+ * Below `root` only: other test runs on this machine may hold the same texts.
+ */
+export function commandLinesWith(texts: readonly string[], root = process.pid): Array<{ pid: number; text: string }> {
+  const out: Array<{ pid: number; text: string }> = [];
+  for (const p of descendants(root)) {
+    const line = p.cmd.join('\0');
+    for (const text of texts) if (line.includes(text)) out.push({ pid: p.pid, text });
+  }
+  return out;
+}

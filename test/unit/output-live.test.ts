@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManualClock } from '../../app/common/clock.ts';
 import { registerOutputHandlers, registerReplayHandlers } from '../../app/output/index.ts';
-import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING } from '../../app/output/live-args.ts';
+import { ERR_ACTIVE, ERR_BAD_DEST, ERR_NOTHING, joinPublishUrl } from '../../app/output/live-args.ts';
 import { INVALID_PATH } from '../../app/output/requests.ts';
 import { OVERLOAD_LINE } from '../../app/output/live-output.ts';
 import { Supervisor } from '../../app/output/supervisor.ts';
@@ -93,8 +93,11 @@ test('a live start: validation answers, the tee list in order, relays on the enc
   assert.equal(r.relayCalls().length, 0, 'no relay before the encoder has produced anything');
   assert.deepEqual(await r.chunk({ session: 1, chunk: HEADER }), { ok: true });
   await waitFor(() => r.relayCalls().length === 2, 'relays');
-  const urls = r.relayCalls().map((a) => a.at(-1));
-  assert.deepEqual(urls.sort(), ['rtmp://a.exemplo.com/app/chave-a-123456', 'rtmps://b.exemplo.com/live2/chave-b-654321']);
+  // Each relay publishes to its loopback key proxy, which leads to the destination.
+  for (const args of r.relayCalls()) assert.match(args.at(-1)!, /^rtmp:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{24}\/[0-9a-f]{24}$/);
+  assert.ok(!r.relayCalls().flat().some((a) => a.includes('chave-')), 'no key on a relay command line');
+  const targets = r.engine.hubs().flatMap((h) => [...h.relays.values()].map((d) => joinPublishUrl(d.target)));
+  assert.deepEqual(targets.sort(), ['rtmp://a.exemplo.com/app/chave-a-123456', 'rtmps://b.exemplo.com/live2/chave-b-654321']);
   assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.label]), [['d0', '__record__'], ['yt', '__record__']]);
 
   const log = readFileSync(r.studio.ctx.paths.live.logFile, 'utf8');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { ManualClock } from '../../app/common/clock.ts';
 import { EXPLAIN_NETWORK, EXPLAIN_REFUSED, explainFfmpeg } from '../../app/output/ffmpeg.ts';
@@ -60,16 +61,14 @@ const liveSteps = [
 ];
 
 test('relay command lines', () => {
-  // The server URL and the key meet only in the relay's last argument.
-  assert.equal(relayArgs({ url: 'rtmp://127.0.0.1:1935/app', key: KEY }, null).join(' '),
+  // The relay publishes to its loopback key proxy: neither server nor key is on its command line.
+  const PROXY = 'rtmp://127.0.0.1:40123/5f0c9e1a2b3c4d5e6f708192/a1b2c3d4e5f60718293a4b5c';
+  assert.equal(relayArgs(PROXY, null).join(' '),
     '-hide_banner -loglevel error -nostats -progress pipe:1 -fflags +genpts+discardcorrupt+nobuffer -probesize 8000000 -analyzeduration 3000000 ' +
-    `-f mpegts -i pipe:0 -map 0 -c copy -bsf:a aac_adtstoasc -f flv -flvflags no_duration_filesize ${URL_A}`);
-  assert.deepEqual(relayArgs({ url: URL_A }, null), relayArgs({ url: 'rtmp://127.0.0.1:1935/app', key: KEY }, null), 'a key pasted into the server URL');
+    `-f mpegts -i pipe:0 -map 0 -c copy -bsf:a aac_adtstoasc -f flv -flvflags no_duration_filesize -send_buffer_size 65536 ${PROXY}`);
   // From the stream's first byte the first key frame comes at once: half a second of probing.
-  assert.deepEqual(relayArgs({ url: URL_A }, null, '', true).slice(5, 13), ['pipe:1', '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '1000000', '-analyzeduration', '500000', '-f']);
-  const tls = relayArgs({ url: 'rtmps://ingest.exemplo:443/app', key: 'k' }, null, '/ca.pem');
-  assert.deepEqual(tls.slice(-6), ['-flvflags', 'no_duration_filesize', '-tls_verify', '1', '-ca_file', '/ca.pem', 'rtmps://ingest.exemplo:443/app/k'].slice(-6));
-  assert.deepEqual(relayArgs({ url: 'RTMPS://h/app', key: 'k' }, null).slice(-3), ['-tls_verify', '1', 'RTMPS://h/app/k']);
+  assert.deepEqual(relayArgs(PROXY, null, true).slice(5, 13), ['pipe:1', '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '1000000', '-analyzeduration', '500000', '-f']);
+  assert.ok(relayArgs(PROXY, ['-c:v', 'h264_nvenc']).join(' ').includes(' -map 0 -c:v h264_nvenc -bsf:a aac_adtstoasc '));
   assert.equal(reducedArgs('h264_nvenc', 60)!.join(' '), '-vf scale=-2:720 -c:v h264_nvenc -preset p4 -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 120 -bf 0 -c:a copy');
   assert.equal(reducedArgs('h264_amf', 10)!.join(' '), '-vf scale=-2:720 -c:v h264_amf -usage transcoding -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 30 -c:a copy');
   assert.equal(reducedArgs('h264_qsv', 30)!.join(' '), '-vf scale=-2:720 -c:v h264_qsv -preset faster -b:v 3000k -maxrate 3000k -bufsize 6000k -g 60 -c:a copy');
@@ -100,36 +99,41 @@ test('a failing relay retries for ever on 2, 4, 8, 16, 30, 30 s, with the reason
 });
 
 test('a key given apart from its server URL is masked wherever a relay line shows it, alone or in the URL', async (t) => {
-  const r = rig(t, { default: { steps: [{ stderr: `chave ${KEY} recusada` }, { stderr: `${URL_A}: Connection refused` }, { exit: 1 }] } });
+  const r = rig(t, { default: { steps: [{ stderr: `chave ${KEY} recusada` }, { stderr: `${URL_A}: Connection refused` }, { stderr: '$OUTPUT: Input/output error' }, { exit: 1 }] } });
   r.hub.add({ id: 'tw', name: 'Twitch', url: 'rtmp://127.0.0.1:1935/app', key: KEY });
   await waitFor(() => r.dest('tw').find((d) => d.attempts === 1), 'the first failure');
-  assert.equal(r.stub.calls()[0]!.at(-1), URL_A, 'joined only in the relay arguments');
+  const args = r.stub.calls()[0]!;
+  assert.match(args.at(-1)!, /^rtmp:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{24}\/[0-9a-f]{24}$/, 'the relay publishes to its loopback key proxy');
+  assert.ok(!args.join(' ').includes(KEY) && !args.join(' ').includes('1935'), 'neither key nor server on the command line');
   const log = r.log();
   assert.ok(log.includes('[Twitch] ffmpeg: chave *** recusada'), log);
   assert.ok(log.includes('[Twitch] ffmpeg: rtmp://127.0.0.1:1935/*** Connection refused'), log);
+  // FFmpeg names the loopback address; the user sees the destination's.
+  assert.ok(log.includes('[Twitch] ffmpeg: rtmp://127.0.0.1:1935/*** Input/output error'), log);
+  const loopback = args.at(-1)!.split('/');
+  assert.ok(!log.includes(loopback[3]) && !log.includes(loopback[4]), 'the loopback names stay out of the log');
   assert.ok(!log.includes(KEY) && !JSON.stringify(r.sent).includes(KEY), 'the key never leaves the relay');
 });
 
 test('exit reasons: I/O exit code, unknown code, drop during the live, refusal after going live', async (t) => {
-  const r = rig(t, {
-    rules: [
-      { when: '/a/', steps: [{ stderr: 'something unexpected' }, { exit: 251 }] },
-      { when: '/b/', steps: [{ exit: 3 }] },
-      { when: '/c/', steps: [...liveSteps, { stderr: `av_interleaved_write_frame(): Connection reset by peer ${'z'.repeat(200)}` }, { exit: 1 }] },
-      { when: '/d/', steps: [...liveSteps, { stderr: 'Server returned 403 Forbidden' }, { exit: 1 }] },
-    ],
-  });
-  for (const id of ['a', 'b', 'c', 'd']) r.hub.add({ id, name: `N${id}`, url: `rtmp://h/${id}/${KEY}` });
-  await waitFor(() => r.running() === 4 || r.dest().filter((d) => d.attempts === 1).length >= 2, 'spawned');
-  r.hub.feed(Buffer.from('ts'));
-  const reason = async (id: string) => (await waitFor(() => r.dest(id).find((d) => d.attempts === 1), id)).reason;
-  assert.equal(await reason('a'), 'Na recusou a conexão: confira a URL do servidor e a chave (a chave pode ter sido reiniciada no painel da plataforma).');
-  assert.equal(await reason('b'), 'Não foi possível conectar em Nb (código 3).');
-  const c = await reason('c');
-  assert.ok(c.startsWith('Nc caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: av_interleaved_write_frame(): Connection reset by peer zz'), c);
-  assert.equal(c.split('Detalhe técnico: ')[1].length, 160);
-  assert.equal(await reason('d'), EXPLAIN_REFUSED);
-  assert.ok(r.dest('c').some((d) => d.state === 'live'), 'c went live first');
+  const cases: Array<[string, StubPlan['default'], (reason: string) => void]> = [
+    ['a', { steps: [{ stderr: 'something unexpected' }, { exit: 251 }] },
+      (r) => assert.equal(r, 'Na recusou a conexão: confira a URL do servidor e a chave (a chave pode ter sido reiniciada no painel da plataforma).')],
+    ['b', { steps: [{ exit: 3 }] }, (r) => assert.equal(r, 'Não foi possível conectar em Nb (código 3).')],
+    ['c', { steps: [...liveSteps, { stderr: `av_interleaved_write_frame(): Connection reset by peer ${'z'.repeat(200)}` }, { exit: 1 }] }, (r) => {
+      assert.ok(r.startsWith('Nc caiu durante a live: a conexão com o servidor foi perdida (internet instável, Wi-Fi, ou o servidor da plataforma reiniciou). Detalhe técnico: av_interleaved_write_frame(): Connection reset by peer zz'), r);
+      assert.equal(r.split('Detalhe técnico: ')[1].length, 160);
+    }],
+    ['d', { steps: [...liveSteps, { stderr: 'Server returned 403 Forbidden' }, { exit: 1 }] }, (r) => assert.equal(r, EXPLAIN_REFUSED)],
+  ];
+  await Promise.all(cases.map(async ([id, plan, check]) => {
+    const r = rig(t, { default: plan });
+    r.hub.add({ id, name: `N${id}`, url: `rtmp://h/${id}/${KEY}` });
+    await waitFor(() => r.running() === 1 || r.dest(id).some((d) => d.attempts === 1), `${id} spawned`);
+    r.hub.feed(Buffer.from('ts'));
+    check((await waitFor(() => r.dest(id).find((d) => d.attempts === 1), id)).reason);
+    if (id === 'c') assert.ok(r.dest('c').some((d) => d.state === 'live'), 'c went live first');
+  }));
 });
 
 test('a live relay whose progress stops is reported frozen on every watch tick', async (t) => {
@@ -272,9 +276,20 @@ test('one input stream per hub; closing stops every relay and starts none again'
   await waitFor(() => r.running() === 1, 'spawn');
   first.write(Buffer.alloc(100));
   await waitFor(() => r.hub.bytesIn === 100, 'fed');
+  await waitFor(() => r.stub.calls().length === 1, 'the run logged');
+  const proxyPort = Number(/^rtmp:\/\/127\.0\.0\.1:(\d+)\//.exec(r.stub.calls()[0]!.at(-1)!)![1]);
+  const reachable = () => new Promise<boolean>((res) => {
+    const s = connect(proxyPort, '127.0.0.1', () => {
+      s.destroy();
+      res(true);
+    });
+    s.on('error', () => res(false));
+  });
+  assert.equal(await reachable(), true, 'the key proxy listens while its relay runs');
   await r.hub.close();
   assert.equal(r.running(), 0);
   assert.equal(r.dest('tw').at(-1)!.state, 'stopped');
+  assert.equal(await reachable(), false, 'the key proxy closes with its hub');
   r.hub.add({ id: 'x', name: 'X', url: URL_A });
   r.hub.reconnect('tw');
   r.clock.advance(60_000);

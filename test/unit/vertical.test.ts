@@ -19,6 +19,7 @@ import {
 } from '../../app/output/vertical.ts';
 import { makeStubFfmpeg, type StubPlan } from '../fakes/stub-ffmpeg/index.ts';
 import { makeTestStudio } from '../fakes/rtmp/studio.ts';
+import { joinPublishUrl } from '../../app/output/live-args.ts';
 
 const HEADER = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
 const VERTICAL_RUN = '-f mpegts pipe:3';
@@ -166,7 +167,11 @@ test('start, relays on the encoder\'s first bytes, sessions, header check, and a
   assert.deepEqual(await r.chunk(1, HEADER.subarray(3)), { ok: true });
   assert.deepEqual(await r.chunk(1, Buffer.from('quadro')), { ok: true });
   await waitFor(() => r.runs('-f flv').length === 2, 'two relays');
-  assert.deepEqual(r.runs('-f flv').map((a) => a.at(-1)).sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
+  // Each relay publishes to its loopback key proxy, which leads to the destination.
+  for (const args of r.runs('-f flv')) assert.match(args.at(-1)!, /^rtmp:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{24}\/[0-9a-f]{24}$/);
+  assert.ok(!r.runs('-f flv').flat().some((a) => a.includes('chave-')), 'no key on a relay command line');
+  const targets = r.engine.hubs().flatMap((h) => [...h.relays.values()].map((d) => joinPublishUrl(d.target)));
+  assert.deepEqual(targets.sort(), ['RTMPS://push2.exemplo.com:443/app/chave-bbbb-2222', 'rtmp://push.exemplo.com/live/chave-aaaa-1111']);
   assert.deepEqual(r.engine.hubs().map((h) => h.label), ['vertical']);
   assert.deepEqual(r.engine.hubs().flatMap((h) => h.status()).map((d) => [d.id, d.name, d.label]), [['v:a', 'TikTok Loja (vertical)', 'vertical'], ['v:b', 'TikTok (vertical)', 'vertical']]);
   // Both relays got the stream from its first byte, even while they were starting.

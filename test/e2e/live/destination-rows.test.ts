@@ -30,8 +30,8 @@ test('each destination row shows its relay on the air, and its ⟳ restarts that
     await ingest.stop();
     await site.close();
   });
-  /** The relay process sending to that key (its command line holds the publish address). */
-  const relayPid = (key: string) => descendants(run.proc.pid!).find((p) => p.cmd.some((a) => a.endsWith(`/${key}`)))?.pid ?? null;
+  /** The relay processes (their command lines name only their loopback key proxies, never a key). */
+  const relayPids = () => descendants(run.proc.pid!).filter((p) => /ffmpeg/.test(p.cmd[0] ?? '') && p.cmd.includes('flv')).map((p) => p.pid).sort();
 
   await page.waitForFunction(() => document.getElementById('settingsSaveState')?.textContent === 'Preferências salvas neste PC', undefined, { timeout: 20_000 });
   await fillDestination(page, { preset: 'custom', name: 'Principal', url: ingest.serverUrl, key: KEYS.main });
@@ -50,17 +50,19 @@ test('each destination row shows its relay on the air, and its ⟳ restarts that
     ['⟳ Reconectar', '↓ Qualidade menor', 'Desconectar'],
   );
 
-  const before = { main: relayPid(KEYS.main), second: relayPid(KEYS.second) };
-  assert.ok(before.main && before.second && before.main !== before.second, 'one relay process per destination');
+  const before = relayPids();
+  assert.equal(before.length, 2, 'one relay process per destination');
   const secondBytes = await ingest.bytesIn(KEYS.second);
   const clickedAt = Date.now();
   await page.click(`${row('Principal')} [data-action="dest-reconnect"]`);
 
-  await until(() => relayPid(KEYS.main), (pid) => pid !== null && pid !== before.main, 'a new relay for Principal', 20_000);
+  // One of the two is replaced; Principal publishing again and Segundo not tell which.
+  await until(() => relayPids(), (pids) => pids.length === 2 && pids.filter((p) => before.includes(p)).length === 1, 'a new relay for one destination', 20_000);
   await until(() => ingest.publishes.some((p) => p.name === KEYS.main && p.accepted && p.at >= clickedAt), (ok) => ok, 'Principal published again', 20_000);
   await until(() => pillOf(page, 'Principal'), (p) => p === 'NO AR', '"NO AR" again for Principal', 20_000);
   // Segundo never noticed: the same process, no new publish, and its stream kept growing.
-  assert.equal(relayPid(KEYS.second), before.second, 'the relay of Segundo is the same process');
+  const kept = relayPids().filter((p) => before.includes(p));
+  assert.equal(kept.length, 1, 'the relay of Segundo is the same process');
   assert.equal(ingest.publishes.filter((p) => p.name === KEYS.second && p.at >= clickedAt).length, 0, 'Segundo did not publish again');
   assert.ok((await ingest.publishing()).includes(KEYS.second));
   await until(() => ingest.bytesIn(KEYS.second), (n) => n > secondBytes, 'bytes still arriving for Segundo');

@@ -12,6 +12,7 @@ import type { DestinationStatus } from '../../../app/output/relay-hub.ts';
 import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { makeTestCa, startTcpProxy, startTlsProxy } from '../../fakes/rtmp/proxies.ts';
 import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
+import { commandLinesWith, descendants } from '../../support/processes.ts';
 import { streamWebm } from '../../fakes/rtmp/webm.ts';
 
 const BAD = 'chave_errada_000000_zzzz';
@@ -58,6 +59,12 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
   assert.ok(ingest.publishes.some((p) => p.name === BAD && !p.accepted), 'the ingest saw and refused the key');
 
   await Promise.all([ev((d) => d.id === 'tls' && d.state === 'live'), ev((d) => d.id === 'proxy' && d.state === 'live')]);
+  // On air, retrying and refused alike: no process the studio started carries a key on its command line.
+  const keys = [BAD, TLS_KEY, ROGUE_KEY, PROXY_KEY];
+  const relays = descendants(process.pid).filter((p) => p.cmd.includes('flv'));
+  assert.ok(relays.length >= 2, 'the relays run');
+  for (const p of relays) assert.match(p.cmd.at(-1)!, /^rtmp:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{24}\/[0-9a-f]{24}$/, 'a relay publishes to its loopback key proxy');
+  assert.deepEqual(commandLinesWith(keys), []);
   const untrusted = await ev((d) => d.id === 'rogue' && d.attempts === 1);
   assert.equal(untrusted.reason, EXPLAIN_CERTIFICATE, 'a refused certificate is told apart from a refused key');
   assert.ok(!ingest.publishes.some((p) => p.name === ROGUE_KEY), 'no publish through an untrusted certificate');
@@ -76,9 +83,11 @@ test('refused key, RTMPS with certificate check, a dropped publisher and a reset
 
   const log = readFileSync(studio.ctx.paths.live.logFile, 'utf8');
   const events = JSON.stringify(studio.window.sent);
-  for (const key of [BAD, TLS_KEY, ROGUE_KEY, PROXY_KEY]) {
+  for (const key of keys) {
     assert.ok(!log.includes(key), 'a stream key reached transmissao.log');
     assert.ok(!events.includes(key), 'a stream key reached a page event');
   }
-  assert.match(log, /\[Recusada\] ffmpeg: rtmp:\/\/127\.0\.0\.1:\d+\/\*\*\* Input\/output error/);
+  // FFmpeg speaks of its loopback address; the log names the destination's, as before.
+  assert.ok(log.includes(`[Recusada] ffmpeg: rtmp://127.0.0.1:${ingest.port}/*** Input/output error`), log);
+  assert.match(log, /\[Impostora\] ffmpeg: .*TLS handshake failed: server certificate not accepted/);
 });

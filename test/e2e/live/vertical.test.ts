@@ -12,6 +12,7 @@ import { registerVerticalHandlers } from '../../../app/output/vertical.ts';
 import { NginxRtmp } from '../../fakes/rtmp/nginx.ts';
 import { makeTestStudio } from '../../fakes/rtmp/studio.ts';
 import { probe, streamWebm } from '../../fakes/rtmp/webm.ts';
+import { commandLinesWith } from '../../support/processes.ts';
 
 const MAIN_KEY = 'live_333333_mainSEGREDOmain';
 const TIKTOK_KEY = 'stream-4444-tiktokSEGREDO';
@@ -55,6 +56,8 @@ test('a vertical live beside the main one reaches the ingest as 720x1280 H.264 +
   assert.equal(verticalLive.name, 'TikTok (vertical)');
   assert.equal(verticalLive.label, 'vertical');
   assert.deepEqual((await ingest.publishing()).sort(), [MAIN_KEY, TIKTOK_KEY].sort());
+  // Both outputs on air (before this test's own probes name the keys): no key on a command line below the studio.
+  assert.deepEqual(commandLinesWith([MAIN_KEY, TIKTOK_KEY]), []);
 
   const [onMain, onVertical] = await Promise.all([probe(`${ingest.serverUrl}/${MAIN_KEY}`), probe(`${ingest.serverUrl}/${TIKTOK_KEY}`)]);
   const facts = (p: Awaited<ReturnType<typeof probe>>) => {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface StubStep {
+  /** "$OUTPUT" is replaced by the run's last argument. */
   stderr?: string | string[];
   stdout?: string;
   /** Written to fd 3, the encoder's pipe to its hub. */

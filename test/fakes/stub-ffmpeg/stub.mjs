@@ -43,7 +43,8 @@ const bytesAtLeast = (n) =>
 let keepAlive = setInterval(() => {}, 1 << 30);
 (async () => {
   for (const step of steps) {
-    if (step.stderr !== undefined) process.stderr.write([].concat(step.stderr).join('\n') + '\n');
+    // "$OUTPUT" stands for the last argument, as FFmpeg names its output in errors.
+    if (step.stderr !== undefined) process.stderr.write([].concat(step.stderr).join('\n').split('$OUTPUT').join(process.argv.at(-1)) + '\n');
     if (step.stdout !== undefined) process.stdout.write(step.stdout);
     // The encoder's MPEG-TS pipe to its hub (the first inherited pipe).
     if (step.pipe3 !== undefined) writeSync(3, step.pipe3);
