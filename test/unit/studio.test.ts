@@ -55,9 +55,8 @@ test('every handler is registered before the window opens, and the window is the
     { w: 1440, h: 900, mw: 1100, mh: 700, t: 'Orvo Live Studio', bg: '#111416' },
   );
   assert.equal(win.options.pageFile, '/opt/orvo/dist/renderer/index.html');
-  // A placeholder answers in the record form and never throws (the diagnostics upload is a real handler now).
-  assert.ok(!studio.pendingChannels.includes('orvo-live:diagnostic'));
-  for (const ch of studio.pendingChannels) await assert.doesNotReject(shell.invoke(ch), ch);
+  // Every request channel has its own handler: none is left to the placeholder.
+  assert.deepEqual(studio.pendingChannels, []);
 });
 
 test('a bad catalog stops the studio from starting', () => {
