@@ -73,6 +73,8 @@ async function open(answers: Rec): Promise<{ page: Page; errors: string[]; close
   await page.clock.install({ time: t0 });
   await page.clock.pauseAt(t0 + 1000);
   await page.addInitScript({ content: `(${STUB})(${JSON.stringify({ accountState: SIGNED_OUT, ...answers })});` });
+  // The first-run guide that follows a sign-in is the guide's own concern; here it was already closed.
+  await page.addInitScript({ content: `localStorage.setItem('orvo-live-wizard-done', '1');` });
   await page.goto(pathToFileURL(INDEX).href);
   await page.waitForFunction(() => document.getElementById('loginVersion')?.textContent === 'Orvo Live Studio v1.2.3');
   return { page, errors, close: () => context.close() };

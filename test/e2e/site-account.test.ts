@@ -80,6 +80,10 @@ test('signed in through the overlay, diagnostics without secrets, and the update
     assert.equal(await page.textContent('#appNotice .app-notice-text'), 'Bem-vinda ao novo painel');
     assert.equal(account.sessions.get(SITE_TOKEN), EMAIL);
     assert.deepEqual(await openedUrls(), [], 'nothing opened in the browser');
+    // The first sign-in of the page brings the first-run guide up; the user closes it.
+    await page.waitForSelector('#orvoWizard[open]', { timeout: 10_000 });
+    await page.click('#orvoWizard .modal-close');
+    await page.waitForSelector('#orvoWizard:not([open])', { state: 'attached' });
   });
 
   await t.test('during a live an offer only shows the bar, and its button asks to end the live first', async () => {
