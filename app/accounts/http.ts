@@ -3,6 +3,7 @@
 
 import type { Clock } from '../common/clock.ts';
 import type { Fetcher } from '../integrations/types.ts';
+import { readCapped, replyRecord } from '../site/service.ts';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 /** Replies larger than this count as an empty record. */
@@ -31,32 +32,8 @@ export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-export function asRecord(text: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-async function readCapped(res: Response): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel().catch(() => {});
-      return '';
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
+/** The body as a record; {} when it is not a JSON object. */
+export const asRecord = replyRecord;
 
 export async function requestJson(
   fetcher: Fetcher,
@@ -73,7 +50,7 @@ export async function requestJson(
   }, timeoutMs);
   try {
     const res = await fetcher(url, { ...init, redirect: 'error', signal: ctl.signal });
-    const text = await readCapped(res);
+    const text = await readCapped(res, MAX_REPLY_BYTES);
     return { status: res.status, ok: res.status >= 200 && res.status < 300, data: asRecord(text) };
   } catch (err) {
     if (timedOut) throw new NoAnswer(true, 'tempo esgotado');

@@ -105,8 +105,8 @@ export interface SiteReply {
   data: Record<string, unknown>;
 }
 
-/** The reply body as text; one larger than `MAX_REPLY_BYTES` reads as empty text. */
-export async function readCapped(res: Response): Promise<string> {
+/** The reply body as text; one larger than `limit` reads as empty text. */
+export async function readCapped(res: Response, limit = MAX_REPLY_BYTES): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
@@ -115,7 +115,7 @@ export async function readCapped(res: Response): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
+    if (size > limit) {
       await reader.cancel().catch(() => {});
       return '';
     }
