@@ -5,7 +5,9 @@
 // reply comes back with the main process's sign-in hint); the local poll shows
 // its votes in its panel and its widget, the giveaway ends with its alert, and
 // the points shop and the site poll reach the site. Last, the streamer signs in
-// to a fake Twitch: chat then comes over EventSub and the replies reach Helix.
+// to a fake Twitch: chat then comes over EventSub and the replies reach Helix;
+// a Pix from Orvo Pay is then thanked there, logged in the donations of the
+// day, and the goal widget shows the service's own progress.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -36,6 +38,7 @@ let twitch: FakeTwitch;
 let dir: string;
 let opened: string;
 let site: FakeSite;
+let pay: FakeOrvoPay;
 let community: FakeCommunity;
 let run: StudioRun;
 let page: Page;
@@ -48,7 +51,8 @@ before(async () => {
   twitch = await FakeTwitch.start({ approveOnVisit: true });
   site = await FakeSite.start();
   site.route('GET', '/api/apps', () => ({ json: { ok: true, twitch_client_id: FAKE_CLIENT_ID, google_client_id: '', google_client_secret: '' } }));
-  community = new FakeCommunity(new FakeOrvoPay(site));
+  pay = new FakeOrvoPay(site);
+  community = new FakeCommunity(pay);
   // The system opener's stand-in records the sign-in page the studio opens.
   dir = mkdtempSync(join(tmpdir(), 'orvo-bot-'));
   opened = join(dir, 'opened.txt');
@@ -302,5 +306,64 @@ test('signed in to Twitch, chat from EventSub gets the replies at Helix: one per
   const site = `Minha página: ${PIX_URL} | Loja de pontos: ${PIX_URL}/comunidade`;
   assert.deepEqual(twitch.sentMessages.slice(4).map((m) => m.message), [site]);
   await until(botLog, (l) => l[0]!.slice(6) === `✓ ${site}`, 'the sent line in the bot log');
+  assert.deepEqual(pageErrors, []);
+});
+
+/**
+ * The goal widget's bar: the share of its inner width filled in the accent, read
+ * along the bar's middle line (-1 while the bar has no fill to read the accent from).
+ */
+function goalBarShare(): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('programCanvas') as HTMLCanvasElement | null;
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g) return -1;
+    // The widget's box: 1 % / 40 % of the picture, 32 % × 8 %; the bar from 55 % to 79 % of its height.
+    const box = { x: 0.01 * canvas.width, y: 0.4 * canvas.height, w: 0.32 * canvas.width, h: 0.08 * canvas.height };
+    const pad = Math.max(8, 0.05 * box.w);
+    const barH = 0.24 * box.h;
+    const y = Math.round(box.y + 0.67 * box.h);
+    const from = Math.ceil(box.x + pad);
+    const to = Math.floor(box.x + box.w - pad);
+    const row = g.getImageData(from, y, to - from, 1).data;
+    // Past the rounded cap, the bar's first pixels are the fill when there is one.
+    const at = Math.round(barH / 2) * 4;
+    const accent = [row[at]!, row[at + 1]!, row[at + 2]!];
+    let n = 0;
+    for (let i = 0; i < row.length; i += 4) {
+      if (Math.abs(row[i]! - accent[0]!) + Math.abs(row[i + 1]! - accent[1]!) + Math.abs(row[i + 2]! - accent[2]!) <= 30) n++;
+    }
+    const share = n / (to - from);
+    // A bar without fill is all track: the same colour end to end.
+    return share > 0.97 ? -1 : share;
+  });
+}
+
+test('a Pix of R$ 20,00 is thanked at Helix once, listed and totalled for the day; the goal widget shows the service\'s progress', async () => {
+  await page.click('[data-screen="home"]');
+  await page.locator('[data-action="new-source"]').filter({ visible: true }).first().click();
+  await page.click('#sourceTypeGrid [data-source-kind="widget-goal"]');
+  // The service counts donations this studio never saw: its figure is what the widget shows, not a local sum.
+  pay.goal = { title: 'Meta do mês', progress_cents: 30_000, target_cents: 50_000 };
+  const thanks = 'Fulano mandou R$ 20,00 no Pix! Valeu demais! 💸';
+  pay.pix('p-2000', { name: 'Fulano', message: 'boa live', amount_cents: 2000, net_cents: 1900 });
+  const share = await until(goalBarShare, (v) => Math.abs(v - 0.6) <= 0.03, 'the goal bar at 60 % of the service\'s target');
+  await until(botLog, (l) => l[0]?.slice(6) === `✓ ${thanks}`, 'the thanks sent, in the bot log');
+  assert.deepEqual(twitch.sentMessages.filter((m) => m.message === thanks).map((m) => m.broadcaster_id), [FAKE_USER.id]);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.locator('#programCanvas').screenshot({ path: join(SHOTS, 'bot-goal-widget.png') });
+
+  await page.click('[data-screen="events"]');
+  assert.deepEqual(await texts('#donationsPanel [data-don-count]'), ['1 doações']);
+  assert.deepEqual(await texts('#donationsPanel [data-don-total]'), ['R$ 20,00']);
+  assert.deepEqual(await texts('#donationsPanel [data-don-top]'), ['Fulano · R$ 20,00']);
+  assert.match((await texts('#donationsPanel .donation-line'))[0]!, /^\d\d:\d\d Fulano · R\$ 20,00$/);
+  assert.deepEqual(await texts('#donationsPanel .donation-message'), ['boa live']);
+
+  // With no new donation, the widget follows the service's next figure; that takes a later poll, which repeats nothing.
+  pay.goal = { title: 'Meta do mês', progress_cents: 10_000, target_cents: 50_000 };
+  await page.click('[data-screen="home"]');
+  await until(goalBarShare, (v) => Math.abs(v - 0.2) <= 0.03, `the goal bar down to 20 % (it was ${share.toFixed(3)})`);
+  assert.equal(twitch.sentMessages.filter((m) => m.message === thanks).length, 1, 'thanked once');
   assert.deepEqual(pageErrors, []);
 });

@@ -4,6 +4,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chatLine } from '../../app/accounts/index.ts';
+import { cutText } from '../../app/integrations/irc.ts';
 import { createBot, logLine, sentForm, uptimeText, type BotDeps, type ReplyPlatform } from '../../app/renderer/bot/engine.ts';
 import { createOutputStart } from '../../app/renderer/bot/output-start.ts';
 import { applyBotControl, botLogMarkup, botPanelMarkup, newRow } from '../../app/renderer/bot/panel.ts';
@@ -135,6 +137,26 @@ test("the bot's own line coming back through the chat triggers nothing and is no
   await feed(h, [chat('bia', '!oi')]);
   await feed(h, [chat('canalbot', 'oi bia! !oi')]);
   assert.deepEqual(h.sent.map((s) => s.text).slice(1), ['Oi bia! !oi']);
+});
+
+test('a long line is known again as each platform cut it, even inside an emoji or where lower case grows', async () => {
+  const replies: Array<[string, string]> = [
+    ['x'.repeat(479) + '🙂 fim', "Twitch's cut falls inside the emoji"],
+    ['x'.repeat(199) + '🙂' + 'y'.repeat(400), "YouTube's cut falls inside the emoji"],
+    ['İ'.repeat(300), 'the lower case is twice as long as the line'],
+    ['Linha\r\n\r\nnova  ' + 'z'.repeat(600), 'line breaks folded before the cut'],
+  ];
+  for (const [reply, why] of replies) {
+    const h = harness({ commands: [{ t: '!longo', r: reply, on: true }] });
+    await feed(h, [chat('ana', '!longo')]);
+    // What the main process sends, and what YouTube keeps of it.
+    const twitch = chatLine(h.sent[0]!.text);
+    for (const back of [twitch, cutText(twitch, 200), twitch.toUpperCase()]) {
+      h.clock.now += 10_000;
+      await h.bot.onEvent(chat('canalbot', back));
+    }
+    assert.deepEqual([h.sent.length, h.bot.runtime.chatSinceTimer], [1, 1], why);
+  }
 });
 
 test('thanks go to the right chats with the amount; some events are never thanked', async () => {

@@ -116,6 +116,10 @@ test('banners are cut to 140 without splitting an emoji', () => {
     [12.9, '12'],
     [Number.NaN, '0'],
     ['1000', '0'],
+    [-0.5, '0'],
+    [2 ** 53, '9.007.199.254.740.992'],
+    [1e21, '1.000.000.000.000.000.000.000'],
+    [Number.POSITIVE_INFINITY, '0'],
   ];
   for (const [n, want] of cases) assert.equal(groupDigits(n), want, String(n));
 });
@@ -389,6 +393,11 @@ test('points and the ranking: chat and events, subs and gifts, any name', async 
     { user: '__proto__', points: 5, subs: 0, gifts: 0 },
     { user: 'constructor', points: 5, subs: 0, gifts: 0 },
   ]);
+  // Names that read as numbers keep their place among equal points too.
+  const u = harness();
+  for (const user of ['zeca', '42', 'Bia', '7']) u.community.awardPoints(user, 3);
+  u.community.awardPoints('9', 4);
+  assert.deepEqual(leaderboard(u.state.community.points).map((r) => r.user), ['9', 'zeca', '42', 'bia', '7']);
   const ranking = rankingMarkup(leaderboard(t.state.community.points)).value;
   assert.match(ranking, /👑<\/span> <strong class="leader-user">ana<\/strong> <span class="leader-stats">10 pts · 1 subs · 0 presents/);
   assert.match(ranking, /<span class="leader-place">2<\/span>/);

@@ -103,6 +103,10 @@ test('leaderboard: most points first, ties keep the first earner first, at most 
   assert.equal(top.length, 10);
   assert.deepEqual(top.slice(0, 3).map((r) => r.user), ['v999', 'v1999', 'v2999']);
   assert.deepEqual(leaderboard(null), []);
+  // A record's own order rules ties, whatever order the object keeps its keys in.
+  const numbered = { '5': { points: 2, order: 3 }, eva: { points: 2, order: 0 }, '12': { points: 2, order: 1 }, gil: { points: 1, order: 2 } };
+  assert.deepEqual(leaderboard(numbered).map((r) => r.user), ['eva', '12', '5', 'gil']);
+  assert.deepEqual(leaderboard(numbered, 2).map((r) => r.user), ['eva', '12']);
 });
 
 test('poll: the site poll before the local one; rows fit 78 % of the box and stop at 9', () => {

@@ -143,8 +143,8 @@ export function createBot(deps: BotDeps, runtime: BotRuntime = newRuntime()) {
   }
 
   function remember(message: string): void {
-    const lower = message.toLowerCase();
-    runtime.recent.push({ full: sentForm(lower), short: sentForm(lower, YOUTUBE_SAY_MAX) });
+    // Cut first, as the platforms get it: lower case may be longer than the text it came from.
+    runtime.recent.push({ full: sentForm(message).toLowerCase(), short: sentForm(message, YOUTUBE_SAY_MAX).toLowerCase() });
     if (runtime.recent.length > RECENT_KEPT) runtime.recent.splice(0, runtime.recent.length - RECENT_KEPT);
   }
 

@@ -86,11 +86,14 @@ export function createCommunity(deps: CommunityDeps) {
     runtime.banner = makeBanner(text, deps.now(), duration);
   }
 
+  let earners = 0;
+
   function entryOf(user: string): LoyaltyEntry {
     const key = user.toLowerCase();
     if (!own(st.points, key)) {
+      const entry: LoyaltyEntry = { points: 0, minutes: 0, subs: 0, gifts: 0, order: earners++ };
       // An own property even for names such as "__proto__".
-      Object.defineProperty(st.points, key, { value: { points: 0, minutes: 0, subs: 0, gifts: 0 }, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(st.points, key, { value: entry, enumerable: true, writable: true, configurable: true });
     }
     return st.points[key]!;
   }

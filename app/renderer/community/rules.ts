@@ -52,7 +52,8 @@ export function parseCommunityCommand(message: string): ChatCommand | null {
 /** Whole numbers with pt-BR grouping: 1234567 → "1.234.567". */
 export function groupDigits(value: unknown): string {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  const digits = String(Math.abs(n));
+  // Through BigInt, so a huge count keeps its digits instead of an exponent.
+  const digits = BigInt(Math.abs(n)).toString();
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   return n < 0 ? `-${grouped}` : grouped;
 }

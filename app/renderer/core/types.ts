@@ -135,6 +135,8 @@ export interface LoyaltyEntry {
   minutes: number;
   gifts: number;
   subs: number;
+  /** When the viewer first earned points, as a rank (ties in the ranking go by it). */
+  order?: number;
 }
 
 export interface CommunityState {

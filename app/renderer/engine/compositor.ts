@@ -15,6 +15,7 @@
 // - `programCanvas()` and `outputActive()`: the "no picture yet" placeholder shows
 //   only on the program canvas while off air.
 
+import { cutText } from '../audience/text.ts';
 import {
   alertProgress,
   fitRects,
@@ -134,6 +135,7 @@ const DEFAULT_BG = '#101416';
 const TEXT_FAMILIES = '"Orvo Display", "Anton", "Bahnschrift", "Segoe UI", sans-serif';
 const UI_FAMILY = '"Segoe UI", sans-serif';
 const MONEY_TYPES = new Set(['pix', 'superchat', 'donation']);
+export const ALERT_MESSAGE_MAX = 90;
 const FRAME_KINDS = new Set(['video', 'orvo-overlay']);
 
 const imageReady = (img: CompositorImage | null | undefined): img is CompositorImage =>
@@ -437,7 +439,7 @@ export function createCompositor(deps: CompositorDeps): Compositor {
         if (message) {
           g.fillStyle = '#b9c6c9';
           g.font = `500 ${Math.round(17 * k)}px ${UI_FAMILY}`;
-          g.fillText(message.slice(0, 90), cx, y + 98 * k, maxW);
+          g.fillText(cutText(message, ALERT_MESSAGE_MAX), cx, y + 98 * k, maxW);
         }
       }
     } finally {

@@ -87,14 +87,25 @@ export function leaderboard(points: unknown, max = 10): LeaderRow[] {
   const top: LeaderRow[] = [];
   if (typeof points !== 'object' || points === null) return top;
   const map = points as Record<string, unknown>;
-  for (const user of Object.keys(map)) {
+  // Names that read as numbers ("123") come first among an object's keys, so a
+  // record's own `order` (when it has one) says who earned first.
+  const seq: number[] = [];
+  const ahead = (score: number, order: number, i: number) => score > top[i]!.points || (score === top[i]!.points && order < seq[i]!);
+  const keys = Object.keys(map);
+  for (let k = 0; k < keys.length; k++) {
+    const user = keys[k]!;
     const record = map[user] as Record<string, unknown> | null | undefined;
     const score = finite(record?.points);
-    if (top.length === max && !(score > top[max - 1]!.points)) continue;
+    const order = typeof record?.order === 'number' && Number.isFinite(record.order) ? record.order : k;
+    if (top.length === max && !ahead(score, order, max - 1)) continue;
     let at = top.length;
-    while (at > 0 && score > top[at - 1]!.points) at--;
+    while (at > 0 && ahead(score, order, at - 1)) at--;
     top.splice(at, 0, { user, points: score, subs: finite(record?.subs), gifts: finite(record?.gifts) });
-    if (top.length > max) top.pop();
+    seq.splice(at, 0, order);
+    if (top.length > max) {
+      top.pop();
+      seq.pop();
+    }
   }
   return top;
 }
