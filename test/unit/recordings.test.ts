@@ -220,7 +220,8 @@ test('clip paths: only a listed recording is cut; nothing else reaches FFmpeg', 
 test('cut requests: probe, stream copy or encoded video, names, and the time limit of the clip length', async (t) => {
   const r = await rig(t, () => ({
     rules: [
-      { when: '-sseof', steps: [{ sleep: 60_000 }] },
+      // Clip runs get no input: without noRead the stand-in would leave at once on its closed stdin.
+      { when: '-sseof', noRead: true, steps: [{ sleep: 60_000 }] },
       { when: '-movflags', steps: [{ exit: 0 }] },
       { when: 'VP8', steps: [{ stderr: '  Stream #0:0: Video: vp8, yuv420p, 1280x720', exit: 1 }] },
     ],
@@ -259,7 +260,7 @@ test('cut requests: probe, stream copy or encoded video, names, and the time lim
   assert.deepEqual(await job, { ok: false, error: CLIP_FAILED + CLIP_TIMED_OUT });
 
   // A long clip gets more time: 30 s + 4 × 100 s.
-  r.stub.setPlan({ rules: [{ when: '-movflags', steps: [{ sleep: 60_000 }] }], default: { steps: [{ stderr: '  Stream #0:0: Video: h264', exit: 1 }] } });
+  r.stub.setPlan({ rules: [{ when: '-movflags', noRead: true, steps: [{ sleep: 60_000 }] }], default: { steps: [{ stderr: '  Stream #0:0: Video: h264', exit: 1 }] } });
   const long = r.call('clips:cut', { file: h264, duration: 100 });
   await waitFor(() => runs().length === 5, 'long run');
   r.clock.advance(429_999);
