@@ -191,7 +191,12 @@ test('Google sign-in through the system browser; after a restart the account is 
   assert.equal(fake.seen('GET', '/youtube/v3/channels').length, channels + 1);
   await openScreen(again, 'Alertas e eventos');
   assert.deepEqual(await signedInPill(again), [`● ${fake.mine.title}`, 'Sair']);
-  assert.equal(await youtubeForm(again).getByRole('button', { name: 'Conectar chat', exact: true }).count(), 1);
+  // With the account, "Conectar chat" and no link looks for the live again at once.
+  const looks = fake.seen('GET', `/channel/${fake.mine.id}/live`).length;
+  const pressed = Date.now();
+  await youtubeForm(again).getByRole('button', { name: 'Conectar chat', exact: true }).click();
+  assert.deepEqual(await youtubeToast(again, pressed, 'the search toast'), { text: 'Procurando sua live no YouTube…', error: false });
+  await until(async () => fake.seen('GET', `/channel/${fake.mine.id}/live`).length, (n) => n > looks, 'the channel page read again');
   assert.equal(opened().length, 1, 'no new sign-in');
   assert.deepEqual(pageErrors, []);
 });
