@@ -140,6 +140,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
     } finally {
       if (this.signIn === pending) this.signIn = null;
     }
+    // Google out of reach counts as a refusal: the fetch's own words are not for the streamer.
     const { res, body } = await this.tokenRequest({
       client_id: this.clientId,
       client_secret: this.clientSecret,
@@ -147,8 +148,8 @@ export class YouTubeAccount extends YouTubeLiveChat {
       code_verifier: got.verifier,
       grant_type: 'authorization_code',
       redirect_uri: got.redirectUri,
-    });
-    if (!res.ok || !str(body.access_token)) {
+    }).catch(() => ({ res: null, body: {} as Rec }));
+    if (!res?.ok || !str(body.access_token)) {
       throw new Error(str(body.error_description) || str(body.error) || ERR_LOGIN_REFUSED);
     }
     // Signed out while Google answered: nothing of this sign-in may start.

@@ -11,6 +11,7 @@ import { ManualClock } from '../../app/common/clock.ts';
 import { routeYouTubeConnect, SEARCHING } from '../../app/accounts/youtube.ts';
 import type { ConnectorStatus, IntegrationEvent } from '../../app/integrations/types.ts';
 import {
+  ERR_LOGIN_REFUSED,
   ERR_NO_LIVE_TO_SAY,
   ERR_SAY_SCOPE,
   ERR_SESSION_EXPIRED,
@@ -115,8 +116,8 @@ test('sign-in: PKCE and state on a loopback redirect; other paths 404; the code 
   assert.deepEqual(r.clock.pending(), []);
 });
 
-test('sign-in refused: a wrong state, the time limit, or a disconnect; the port is released each time', async () => {
-  for (const end of ['state', 'timeout', 'disconnect', 'disconnect during the exchange'] as const) {
+test('sign-in refused: a wrong state, the time limit, a disconnect, or Google out of reach; the port is released each time', async () => {
+  for (const end of ['state', 'timeout', 'disconnect', 'disconnect during the exchange', 'exchange dropped'] as const) {
     const r = rig();
     const login = r.account.login();
     // Taken before the refusal happens, as the request handler awaits it.
@@ -137,6 +138,13 @@ test('sign-in refused: a wrong state, the time limit, or a disconnect; the port 
     } else if (end === 'disconnect') {
       r.account.disconnect();
       assert.equal(await outcome, ERR_LOGIN_CANCELLED);
+    } else if (end === 'exchange dropped') {
+      const drop = Promise.reject(new Error('connection dropped'));
+      drop.catch(() => {});
+      fake.script('POST', '/token', { hold: drop });
+      const consent = await fetcher(r.opened[0]!);
+      await fetch(consent.headers.get('location')!);
+      assert.equal(await outcome, ERR_LOGIN_REFUSED);
     } else {
       let release = () => {};
       fake.script('POST', '/token', { hold: new Promise<void>((done) => (release = done)) });
