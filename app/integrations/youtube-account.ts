@@ -38,6 +38,7 @@ export const QUOTA_WITH_CHANNEL =
   'A cota do Google acabou, mas o chat continua pela página pública do canal (aguardando você entrar ao vivo).';
 export const QUOTA_NO_CHANNEL =
   'A cota do Google acabou. Para o chat funcionar agora: cole o link do seu canal do YouTube no campo acima e clique em Conectar (só uma vez).';
+export const ERR_YT_UNREACHABLE = 'O YouTube não respondeu (sem conexão ou tempo esgotado).';
 export const SIGN_IN_AGAIN = 'O YouTube pediu login de novo. Clique em Sair e depois em Entrar com YouTube.';
 export const SUBSCRIBERS_EVERY_MS = 180_000;
 const REFRESH_MARGIN_MS = 120_000;
@@ -66,6 +67,11 @@ async function readJson(res: Response): Promise<Rec> {
 }
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A request that got no reply at all: the network's own words are not for the streamer. */
+const unreachable = (): never => {
+  throw new YouTubeApiError(ERR_YT_UNREACHABLE);
+};
 
 export class YouTubeAccount extends YouTubeLiveChat {
   readonly clientId: string;
@@ -202,7 +208,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
     const url = `${youtubeApi(this.env)}${path}?${new URLSearchParams(query).toString()}`;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.tokens) headers.authorization = `Bearer ${this.tokens.access_token}`;
-    const res = await this.request(url, { headers });
+    const res = await this.request(url, { headers }).catch(unreachable);
     if (res.status === 401 && retry) {
       await this.refresh();
       return this.api(path, query, false);
@@ -392,7 +398,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
       body: JSON.stringify({
         snippet: { liveChatId: chatId, type: 'textMessageEvent', textMessageDetails: { messageText: cutText(String(text), 200) } },
       }),
-    });
+    }).catch(unreachable);
     if (res.ok) return { ok: true };
     const error = rec((await readJson(res)).error) ?? {};
     const reason = str(rec(list(error.errors)[0])?.reason);

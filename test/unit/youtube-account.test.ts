@@ -17,6 +17,7 @@ import {
   ERR_SESSION_EXPIRED,
   ERR_VIDEO_NOT_FOUND,
   ERR_VIDEO_NOT_LIVE,
+  ERR_YT_UNREACHABLE,
   LOGIN_DETAIL,
   WAITING_ACCOUNT,
   YouTubeAccount,
@@ -24,6 +25,7 @@ import {
 } from '../../app/integrations/youtube-account.ts';
 import { ERR_LOGIN_CANCELLED, ERR_LOGIN_TIMEOUT, YT_SCOPE } from '../../app/integrations/youtube-login.ts';
 import { FakeYouTube } from '../fakes/youtube.ts';
+import { freePort } from '../support/net.ts';
 import { fetchTrusting } from '../support/tls-fetch.ts';
 
 let fake: FakeYouTube;
@@ -293,6 +295,22 @@ test('say: without a live it refuses; with a page-found live it learns the chat 
   assert.deepEqual(await r.account.say('olá\nchat'), { ok: true });
   assert.deepEqual(fake.said.at(-1)!.liveChatId, 'chatSay');
   r.account.disconnect();
+});
+
+test('the API out of reach: a pasted live, a chat line and the live search answer in Portuguese', async () => {
+  const closed = `http://127.0.0.1:${await freePort()}/youtube/v3`;
+  const clock = new ManualClock();
+  const account = new YouTubeAccount({ clientId: 'id', clientSecret: 's', tokens: freshTokens(7_200_000, clock), fetcher, env: { ...fake.env(), ORVL_YT_API: closed }, clock });
+  const statuses: ConnectorStatus[] = [];
+  account.on('status', (s) => statuses.push(s));
+  await assert.rejects(account.useVideo('vidNoNet001'), { message: ERR_YT_UNREACHABLE });
+  account.liveChatId = 'chatNoNet';
+  await assert.rejects(account.say('oi'), { message: ERR_YT_UNREACHABLE });
+  account.liveChatId = null;
+  account.connect();
+  await account.findLive();
+  assert.deepEqual(statuses.at(-1), { platform: 'youtube', state: 'error', error: ERR_YT_UNREACHABLE });
+  account.disconnect();
 });
 
 test('connect requests with a signed-in account: a handle is remembered and searched, a link binds its live', async () => {
