@@ -2,7 +2,8 @@
 // over https (a test CA the studio trusts): the sign-in-free reader finds a
 // channel's live by its handle and delivers chat, Super Chats and a new member
 // to the chat and the alerts; then the Google sign-in through the system
-// browser stand-in, which survives a restart with no token on disk in clear.
+// browser stand-in, which survives a restart with no token on disk in clear,
+// and the sign-out. Everything goes through the events screen's forms.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -154,7 +155,7 @@ test('a handle: the live is found once it starts; chat, Super Chats and a new me
   assert.deepEqual(pageErrors, []);
 });
 
-test('Google sign-in through the system browser; after a restart the account is back, no token in clear on disk', async () => {
+test('Google sign-in through the system browser; after a restart the account is back, no token in clear on disk; "Sair" signs out', async () => {
   const page = run!.page;
   fake.channels.set(`/channel/${fake.mine.id}`, null);
   await page.evaluate(() => (window as unknown as Bridge).orvoLive.disconnectIntegration!('youtube'));
@@ -197,6 +198,14 @@ test('Google sign-in through the system browser; after a restart the account is 
   await youtubeForm(again).getByRole('button', { name: 'Conectar chat', exact: true }).click();
   assert.deepEqual(await youtubeToast(again, pressed, 'the search toast'), { text: 'Procurando sua live no YouTube…', error: false });
   await until(async () => fake.seen('GET', `/channel/${fake.mine.id}/live`).length, (n) => n > looks, 'the channel page read again');
+
+  // "Sair": the form offers the sign-in again, the account stops and its tokens leave the profile.
+  await youtubeForm(again).getByRole('button', { name: 'Sair', exact: true }).click();
+  await youtubeForm(again).getByRole('button', { name: 'Entrar com YouTube', exact: true }).waitFor();
+  assert.deepEqual(await signedInPill(again), []);
+  await until(() => youtubeRow(again), (t) => t.includes('PENDENTE'), 'the account stopped');
+  const stored = () => (existsSync(tokensFile) ? Object.keys(JSON.parse(readFileSync(tokensFile, 'utf8')) as object) : []);
+  await until(async () => stored(), (k) => k.length === 0, 'the tokens deleted');
   assert.equal(opened().length, 1, 'no new sign-in');
   assert.deepEqual(pageErrors, []);
 });
