@@ -3,7 +3,7 @@
 // channel's live by its handle and delivers chat, Super Chats and a new member
 // to the chat and the alerts; then the Google sign-in through the system
 // browser stand-in, which survives a restart with no token on disk in clear,
-// and the sign-out. Everything goes through the events screen's forms.
+// and the sign-out; connecting and signing in go through the events screen's forms.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
