@@ -38,6 +38,7 @@ export const QUOTA_WITH_CHANNEL =
   'A cota do Google acabou, mas o chat continua pela página pública do canal (aguardando você entrar ao vivo).';
 export const QUOTA_NO_CHANNEL =
   'A cota do Google acabou. Para o chat funcionar agora: cole o link do seu canal do YouTube no campo acima e clique em Conectar (só uma vez).';
+export const ERR_YT_UNREACHABLE = 'O YouTube não respondeu (sem conexão ou tempo esgotado).';
 export const SIGN_IN_AGAIN = 'O YouTube pediu login de novo. Clique em Sair e depois em Entrar com YouTube.';
 export const SUBSCRIBERS_EVERY_MS = 180_000;
 const REFRESH_MARGIN_MS = 120_000;
@@ -66,6 +67,11 @@ async function readJson(res: Response): Promise<Rec> {
 }
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A request that got no reply at all: the network's own words are not for the streamer. */
+const unreachable = (): never => {
+  throw new YouTubeApiError(ERR_YT_UNREACHABLE);
+};
 
 export class YouTubeAccount extends YouTubeLiveChat {
   readonly clientId: string;
@@ -140,6 +146,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
     } finally {
       if (this.signIn === pending) this.signIn = null;
     }
+    // Google out of reach counts as a refusal: the fetch's own words are not for the streamer.
     const { res, body } = await this.tokenRequest({
       client_id: this.clientId,
       client_secret: this.clientSecret,
@@ -147,8 +154,8 @@ export class YouTubeAccount extends YouTubeLiveChat {
       code_verifier: got.verifier,
       grant_type: 'authorization_code',
       redirect_uri: got.redirectUri,
-    });
-    if (!res.ok || !str(body.access_token)) {
+    }).catch(() => ({ res: null, body: {} as Rec }));
+    if (!res?.ok || !str(body.access_token)) {
       throw new Error(str(body.error_description) || str(body.error) || ERR_LOGIN_REFUSED);
     }
     // Signed out while Google answered: nothing of this sign-in may start.
@@ -201,7 +208,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
     const url = `${youtubeApi(this.env)}${path}?${new URLSearchParams(query).toString()}`;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.tokens) headers.authorization = `Bearer ${this.tokens.access_token}`;
-    const res = await this.request(url, { headers });
+    const res = await this.request(url, { headers }).catch(unreachable);
     if (res.status === 401 && retry) {
       await this.refresh();
       return this.api(path, query, false);
@@ -391,7 +398,7 @@ export class YouTubeAccount extends YouTubeLiveChat {
       body: JSON.stringify({
         snippet: { liveChatId: chatId, type: 'textMessageEvent', textMessageDetails: { messageText: cutText(String(text), 200) } },
       }),
-    });
+    }).catch(unreachable);
     if (res.ok) return { ok: true };
     const error = rec((await readJson(res)).error) ?? {};
     const reason = str(rec(list(error.errors)[0])?.reason);

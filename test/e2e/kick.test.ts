@@ -9,7 +9,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { FakeKick } from '../fakes/kick.ts';
+import { openScreen } from '../support/screens.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
+import { toastSince, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
 
 let kick: FakeKick;
@@ -22,6 +24,7 @@ before(async () => {
   run = await launchStudio({ env: kick.env });
   page = run.page;
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  await watchToasts(page);
 });
 
 after(async () => {
@@ -31,8 +34,15 @@ after(async () => {
 
 const until = untilWithin(10_000);
 const texts = (selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector);
-const connectKick = (channel: string) =>
-  page.evaluate((c) => (window as unknown as { orvoLive: { connectIntegration(p: string, c: unknown): Promise<unknown> } }).orvoLive.connectIntegration('kick', { channel: c }), channel);
+/** Types the channel into the Kick form and presses its "Conectar"; answers the toast that follows. */
+async function connectKick(channel: string): Promise<{ text: string; error: boolean }> {
+  const form = page.locator('#connectForms [data-platform="kick"]');
+  await form.locator('#kickChannel').fill(channel);
+  const from = Date.now();
+  await form.getByRole('button', { name: 'Conectar', exact: true }).click();
+  const shown = await toastSince(page, from, (t) => /kick/i.test(t), 'the Kick connect toast');
+  return { text: shown.text, error: shown.error };
+}
 
 /** Browser processes running on the studio's hidden Kick profile. */
 function hiddenBrowsers(): string[] {
@@ -42,8 +52,9 @@ function hiddenBrowsers(): string[] {
 
 test('Kick chat through the anti-robot wall: chat with emotes and a gift reach the chat and the alerts; quit closes the hidden page', async () => {
   const ch = kick.addChannel('orvo_kick', { mode: 'wall' });
+  await openScreen(page, 'Alertas e eventos');
   await until(() => texts('#integrationList [data-platform="kick"] .pill'), (v) => v.length === 1, 'the Kick row', 20_000);
-  assert.deepEqual(await connectKick('https://kick.com/popout/Orvo_Kick/chat'), { ok: true, platform: 'kick', channel: 'orvo_kick' });
+  assert.deepEqual(await connectKick('https://kick.com/popout/Orvo_Kick/chat'), { text: 'Kick: conectando…', error: false });
   const c = await kick.client(1, 20_000);
   await until(() => Promise.resolve(c.subscriptions), (s) => s.length === 2, 'subscriptions');
   assert.deepEqual(c.subscriptions, [`chatrooms.${ch.chatroomId}.v2`, `channel.${ch.id}`]);
@@ -66,21 +77,21 @@ test('Kick chat through the anti-robot wall: chat with emotes and a gift reach t
   });
   kick.emit(c, `channel.${ch.id}`, 'App\\Events\\GiftedSubscriptionsEvent', { gifter_username: 'Generoso', gifted_usernames: ['a', 'b', 'c'] });
 
-  await page.click('[data-screen="chat"]');
+  await openScreen(page, 'Chat');
   await until(() => texts('#chatMessageList .chat-msg-user'), (v) => v.length === 2, 'both in the chat');
   assert.deepEqual(await texts('#chatMessageList .chat-msg-user'), ['Fulana', 'Generoso']);
   assert.deepEqual(await texts('#chatMessageList .chat-msg-text'), ['bom dia :KEKW: <b>chat</b> :kickHeart:', '3 subs de presente']);
   assert.deepEqual(await texts('#chatMessageList .chat-msg-meta'), ['kick', 'kick']);
   assert.equal(await page.evaluate(() => document.querySelectorAll('#chatMessageList b').length), 0);
 
-  await page.click('[data-screen="events"]');
+  await openScreen(page, 'Alertas e eventos');
   await until(() => texts('#alertHistory .feed-user'), (v) => v.length === 1, 'the gift in the alert queue');
   assert.deepEqual(await texts('#alertHistory .feed-user'), ['Generoso']);
   assert.match((await texts('#alertHistory .feed-detail'))[0]!, /SUB PRESENTE/);
 
   // A lookup that never gets through is still open when the studio quits.
   kick.addChannel('preso', { mode: 'stuck' });
-  assert.deepEqual(await connectKick('preso'), { ok: true, platform: 'kick', channel: 'preso' });
+  assert.deepEqual(await connectKick('preso'), { text: 'Kick: conectando…', error: false });
   await until(() => Promise.resolve(hiddenBrowsers()), (l) => l.length > 0, 'the hidden page open', 15_000);
   const started = Date.now();
   assert.equal(await run.close(), 0);

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { FakeTwitch, FAKE_CLIENT_ID, FAKE_USER } from '../fakes/twitch-api.ts';
 import { FakeSite } from '../fakes/site/server.ts';
 import { routeApps } from '../fakes/site/apps.ts';
+import { openScreen } from '../support/screens.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
 import { toastSince, watchToasts } from '../support/toasts.ts';
 import { untilWithin } from '../support/until.ts';
@@ -52,6 +53,13 @@ after(async () => {
 });
 
 const texts = (page: Page, selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector);
+const twitchForm = (page: Page) => page.locator('#connectForms [data-platform="twitch"]');
+/** The Twitch form's signed-in pill and its button. */
+const signedInPill = (page: Page) =>
+  twitchForm(page)
+    .locator('.pill, button')
+    .allTextContents()
+    .then((v) => v.filter((t) => t.startsWith('●') || t === 'Sair'));
 const twitchRow = (page: Page) => texts(page, '#integrationList [data-platform="twitch"]').then((v) => v[0] ?? '');
 
 /** Every file under a folder whose bytes contain the text. */
@@ -77,7 +85,7 @@ function filesHolding(root: string, needle: string): string[] {
 
 async function followReachesAlerts(page: Page, user: string): Promise<void> {
   fake.notify('channel.follow', { user_id: '77', user_login: user.toLowerCase(), user_name: user, broadcaster_user_id: FAKE_USER.id });
-  await page.click('[data-screen="events"]');
+  await openScreen(page, 'Alertas e eventos');
   await until(() => texts(page, '#alertHistory .feed-user'), (v) => v.includes(user), `the follow of ${user} in the alert history`);
   const details = await texts(page, '#alertHistory .feed-detail');
   assert.equal(details[(await texts(page, '#alertHistory .feed-user')).indexOf(user)], 'NOVO SEGUIDOR');
@@ -92,7 +100,9 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   await until(() => twitchRow(page), (t) => t.includes('Twitch'), 'the connection rows');
 
   const from = Date.now();
-  const login = page.evaluate(() => (window as unknown as { orvoLive: { loginAccount(p: string, b: string): Promise<unknown> } }).orvoLive.loginAccount('twitch', 'https://orvo.example/live'));
+  await openScreen(page, 'Alertas e eventos');
+  await twitchForm(page).getByRole('button', { name: 'Entrar com Twitch', exact: true }).click();
+  await toastSince(page, from, (t) => t === 'Abrindo a Twitch no navegador… autorize o Orvo Live e volte.', 'the sign-in toast');
   await until(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), (t) => t.includes('/activate'), 'the verification page opened');
   const url = readFileSync(opened, 'utf8').trim().split('\n')[0]!;
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/activate\?/);
@@ -100,7 +110,9 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   await toastSince(page, from, (t) => t === `Twitch: confirme o código ${code} na página que abriu.`, 'the device code toast');
   await until(() => twitchRow(page), (t) => t.includes(`Autorize na Twitch com o código ${code}`), 'the code in the status row');
   await fetch(url).then((r) => r.text());
-  assert.deepEqual(await login, { ok: true, name: FAKE_USER.display_name });
+  const done = await toastSince(page, from, (t) => t.startsWith('Twitch conectado'), 'the signed-in toast');
+  assert.deepEqual({ text: done.text, error: done.error }, { text: `Twitch conectado: ${FAKE_USER.display_name}`, error: false });
+  assert.deepEqual(await signedInPill(page), [`● ${FAKE_USER.display_name}`, 'Sair']);
   await until(() => twitchRow(page), (t) => t.includes('seguidores, subs, bits, raids, resgates e chat') && t.includes('CONECTADO'), 'Twitch connected');
   assert.equal(fake.subscriptions.length, 8);
   assert.equal(fake.liveSessions()[0]!.origin, 'https://orvo.example');
@@ -109,7 +121,7 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   assert.equal(await page.evaluate(() => document.querySelectorAll('#alertHistory b').length), 0, 'names stay text');
 
   fake.notify('channel.chat.message', { chatter_user_name: 'Ana', message: { text: 'olá do chat' }, color: '#00AA00', badges: [] });
-  await page.click('[data-screen="chat"]');
+  await openScreen(page, 'Chat');
   await until(() => texts(page, '#chatMessageList .chat-msg-text'), (v) => v.includes('olá do chat'), 'the chat line from EventSub');
 
   const sentFrom = Date.now();
@@ -139,6 +151,8 @@ test('sign in by device code, events and chat over EventSub, a chat line to Heli
   assert.equal(fake.sessions.length, sessionsBefore + 1);
   assert.equal(fake.subscriptions.length, 16);
   assert.equal(fake.seen('POST', '/oauth2/device').length, 1, 'no second sign-in');
+  await openScreen(again, 'Alertas e eventos');
+  assert.deepEqual(await signedInPill(again), [`● ${FAKE_USER.display_name}`, 'Sair']);
   await followReachesAlerts(again, 'Seguidor2');
 
   // Twitch revokes everything and drops the socket: the next session cannot subscribe,

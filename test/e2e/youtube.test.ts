@@ -2,7 +2,8 @@
 // over https (a test CA the studio trusts): the sign-in-free reader finds a
 // channel's live by its handle and delivers chat, Super Chats and a new member
 // to the chat and the alerts; then the Google sign-in through the system
-// browser stand-in, which survives a restart with no token on disk in clear.
+// browser stand-in, which survives a restart with no token on disk in clear,
+// and the sign-out; connecting and signing in go through the events screen's forms.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +13,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeSite } from '../fakes/site/server.ts';
 import { FakeYouTube } from '../fakes/youtube.ts';
+import { openScreen } from '../support/screens.ts';
 import { launchStudio, type StudioRun } from '../support/studio.ts';
+import { toastSince, watchToasts } from '../support/toasts.ts';
 import { fetchTrusting } from '../support/tls-fetch.ts';
 import { untilWithin } from '../support/until.ts';
 
@@ -80,12 +83,27 @@ async function start(): Promise<Page> {
   });
   // A speech engine that only tells the console what it is asked to say (a plain script: no helpers of the test's compiler).
   await page.evaluate(FAKE_SPEECH.replace('PREFIX', JSON.stringify(SPOKEN)));
+  await watchToasts(page);
   return page;
 }
 
 type Bridge = { orvoLive: Record<string, (...args: unknown[]) => Promise<unknown>> };
 const texts = (page: Page, selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent ?? ''), selector);
 const youtubeRow = (page: Page) => texts(page, '#integrationList [data-platform="youtube"]').then((v) => v[0] ?? '');
+
+const OPENING_GOOGLE =
+  'Abrindo o Google no navegador… Se aparecer "O Google não verificou este app", clique em Avançado › Ir para Orvo Live Studio e depois em Continuar.';
+const youtubeForm = (page: Page) => page.locator('#connectForms [data-platform="youtube"]');
+/** The first toast after `from` about YouTube (its connect and sign-in answers all name it). */
+const youtubeToast = (page: Page, from: number, what: string, ms?: number) =>
+  toastSince(page, from, (t) => /youtube|google/i.test(t), what, ms).then((t) => ({ text: t.text, error: t.error }));
+
+/** The YouTube form's signed-in pill and its button. */
+const signedInPill = (page: Page) =>
+  youtubeForm(page)
+    .locator('.pill, button')
+    .allTextContents()
+    .then((v) => v.filter((t) => t.startsWith('●') || t === 'Sair'));
 
 const action = (renderer: string, body: Record<string, unknown>) => ({ addChatItemAction: { item: { [renderer]: body } } });
 
@@ -97,8 +115,13 @@ test('a handle: the live is found once it starts; chat, Super Chats and a new me
   fake.onRequest = (req) => {
     if (req.path === `/@${HANDLE}/live` && fake.seen('GET', req.path).length >= 2) fake.channels.set(`/@${HANDLE}`, VID);
   };
-  const answer = await page.evaluate((input) => (window as unknown as Bridge).orvoLive.connectIntegration!('youtube', { input }), `@${HANDLE}`);
-  assert.deepEqual(answer, { ok: true, platform: 'youtube' });
+  // The sign-in-free reader: the handle pasted into the folded section of the YouTube form.
+  await openScreen(page, 'Alertas e eventos');
+  await youtubeForm(page).getByText('Sem login (só o chat: @ do canal ou link da live)').click();
+  await youtubeForm(page).locator('#youtubeVideoId').fill(`@${HANDLE}`);
+  const from = Date.now();
+  await youtubeForm(page).getByRole('button', { name: 'Conectar', exact: true }).click();
+  assert.deepEqual(await youtubeToast(page, from, 'the connect toast'), { text: 'YouTube: conectando…', error: false });
   await until(() => youtubeRow(page), (t) => t.includes('canal conectado · aguardando a live começar'), 'waiting for the live');
   await until(() => youtubeRow(page), (t) => t.includes('ao vivo: Live do E2E') && t.includes('CONECTADO'), 'the live found', 20_000);
   await until(async () => fake.seen('POST', '/youtubei/v1/live_chat/get_live_chat').length, (n) => n >= 1, 'the first chat read');
@@ -109,7 +132,7 @@ test('a handle: the live is found once it starts; chat, Super Chats and a new me
     action('liveChatPaidMessageRenderer', { id: 'p2', authorName: { simpleText: 'Gringo' }, purchaseAmountText: { simpleText: 'US$ 19,99' } }),
     action('liveChatMembershipItemRenderer', { id: 'm1', authorName: { simpleText: 'Nova' }, headerSubtext: { runs: [{ text: 'Bem-vindo ao Clube' }] } }),
   );
-  await page.click('[data-screen="chat"]');
+  await openScreen(page, 'Chat');
   await until(() => texts(page, '#chatMessageList .chat-msg-user'), (v) => v.length === 4, 'four chat rows');
   assert.deepEqual(await texts(page, '#chatMessageList .chat-msg-user'), ['<b>Ana</b>', 'Rico', 'Gringo', 'Nova']);
   assert.deepEqual(await texts(page, '#chatMessageList .chat-msg-text'), ['olá :wave:', 'valeu!', '', 'Bem-vindo ao Clube']);
@@ -118,7 +141,7 @@ test('a handle: the live is found once it starts; chat, Super Chats and a new me
   assert.equal(meta[0], 'youtube');
   assert.equal(await page.evaluate(() => document.querySelectorAll('#chatMessageList b').length), 0);
 
-  await page.click('[data-screen="events"]');
+  await openScreen(page, 'Alertas e eventos');
   await until(() => texts(page, '#alertHistory .feed-user'), (v) => v.length === 3, 'three alerts');
   assert.deepEqual(await texts(page, '#alertHistory .feed-user'), ['Nova', 'Gringo', 'Rico']);
   const details = await texts(page, '#alertHistory .feed-detail');
@@ -132,19 +155,24 @@ test('a handle: the live is found once it starts; chat, Super Chats and a new me
   assert.deepEqual(pageErrors, []);
 });
 
-test('Google sign-in through the system browser; after a restart the account is back, no token in clear on disk', async () => {
+test('Google sign-in through the system browser; after a restart the account is back, no token in clear on disk; "Sair" signs out', async () => {
   const page = run!.page;
   fake.channels.set(`/channel/${fake.mine.id}`, null);
   await page.evaluate(() => (window as unknown as Bridge).orvoLive.disconnectIntegration!('youtube'));
   await until(() => youtubeRow(page), (t) => !t.includes('ao vivo'), 'the reader stopped');
-  const login = page.evaluate((base) => (window as unknown as Bridge).orvoLive.loginAccount!('youtube', base), site.base);
+  const from = Date.now();
+  await openScreen(page, 'Alertas e eventos');
+  await youtubeForm(page).getByRole('button', { name: 'Entrar com YouTube', exact: true }).click();
+  assert.deepEqual(await youtubeToast(page, from, 'the sign-in toast'), { text: OPENING_GOOGLE, error: false });
   const opened = () => readFileSync(join(dir, 'opened.txt'), 'utf8').split('\n').filter(Boolean);
   await until(async () => opened(), (v) => v.length === 1, 'the consent page opened in the browser stand-in');
   const consent = await fetchTrusting(fake.ca.caFile)(opened()[0]!);
   assert.equal(consent.status, 302);
   const back = await fetch(consent.headers.get('location')!);
   assert.match(await back.text(), /YouTube conectado ao Orvo Live!/);
-  assert.deepEqual(await login, { ok: true, name: fake.mine.title });
+  const done = await toastSince(page, from, (t) => t !== OPENING_GOOGLE && /youtube/i.test(t), 'the signed-in toast');
+  assert.deepEqual({ text: done.text, error: done.error }, { text: `YouTube conectado: ${fake.mine.title}`, error: false });
+  assert.deepEqual(await signedInPill(page), [`● ${fake.mine.title}`, 'Sair']);
   // The channel remembered from the first connect is where the account finds its live.
   await until(() => youtubeRow(page), (t) => t.includes('ao vivo: Live do E2E') && t.includes('CONECTADO'), 'the account on the live');
 
@@ -162,6 +190,22 @@ test('Google sign-in through the system browser; after a restart the account is 
   // Now the remembered channel is the account's own, which is not live.
   await until(() => youtubeRow(again), (t) => t.includes('conta conectada') && t.includes('CONECTADO'), 'the account back after the restart', 20_000);
   assert.equal(fake.seen('GET', '/youtube/v3/channels').length, channels + 1);
+  await openScreen(again, 'Alertas e eventos');
+  assert.deepEqual(await signedInPill(again), [`● ${fake.mine.title}`, 'Sair']);
+  // With the account, "Conectar chat" and no link looks for the live again at once.
+  const looks = fake.seen('GET', `/channel/${fake.mine.id}/live`).length;
+  const pressed = Date.now();
+  await youtubeForm(again).getByRole('button', { name: 'Conectar chat', exact: true }).click();
+  assert.deepEqual(await youtubeToast(again, pressed, 'the search toast'), { text: 'Procurando sua live no YouTube…', error: false });
+  await until(async () => fake.seen('GET', `/channel/${fake.mine.id}/live`).length, (n) => n > looks, 'the channel page read again');
+
+  // "Sair": the form offers the sign-in again, the account stops and its tokens leave the profile.
+  await youtubeForm(again).getByRole('button', { name: 'Sair', exact: true }).click();
+  await youtubeForm(again).getByRole('button', { name: 'Entrar com YouTube', exact: true }).waitFor();
+  assert.deepEqual(await signedInPill(again), []);
+  await until(() => youtubeRow(again), (t) => t.includes('PENDENTE'), 'the account stopped');
+  const stored = () => (existsSync(tokensFile) ? Object.keys(JSON.parse(readFileSync(tokensFile, 'utf8')) as object) : []);
+  await until(async () => stored(), (k) => k.length === 0, 'the tokens deleted');
   assert.equal(opened().length, 1, 'no new sign-in');
   assert.deepEqual(pageErrors, []);
 });

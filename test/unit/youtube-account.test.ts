@@ -11,11 +11,13 @@ import { ManualClock } from '../../app/common/clock.ts';
 import { routeYouTubeConnect, SEARCHING } from '../../app/accounts/youtube.ts';
 import type { ConnectorStatus, IntegrationEvent } from '../../app/integrations/types.ts';
 import {
+  ERR_LOGIN_REFUSED,
   ERR_NO_LIVE_TO_SAY,
   ERR_SAY_SCOPE,
   ERR_SESSION_EXPIRED,
   ERR_VIDEO_NOT_FOUND,
   ERR_VIDEO_NOT_LIVE,
+  ERR_YT_UNREACHABLE,
   LOGIN_DETAIL,
   WAITING_ACCOUNT,
   YouTubeAccount,
@@ -23,6 +25,7 @@ import {
 } from '../../app/integrations/youtube-account.ts';
 import { ERR_LOGIN_CANCELLED, ERR_LOGIN_TIMEOUT, YT_SCOPE } from '../../app/integrations/youtube-login.ts';
 import { FakeYouTube } from '../fakes/youtube.ts';
+import { freePort } from '../support/net.ts';
 import { fetchTrusting } from '../support/tls-fetch.ts';
 
 let fake: FakeYouTube;
@@ -115,8 +118,8 @@ test('sign-in: PKCE and state on a loopback redirect; other paths 404; the code 
   assert.deepEqual(r.clock.pending(), []);
 });
 
-test('sign-in refused: a wrong state, the time limit, or a disconnect; the port is released each time', async () => {
-  for (const end of ['state', 'timeout', 'disconnect', 'disconnect during the exchange'] as const) {
+test('sign-in refused: a wrong state, the time limit, a disconnect, or Google out of reach; the port is released each time', async () => {
+  for (const end of ['state', 'timeout', 'disconnect', 'disconnect during the exchange', 'exchange dropped'] as const) {
     const r = rig();
     const login = r.account.login();
     // Taken before the refusal happens, as the request handler awaits it.
@@ -137,6 +140,13 @@ test('sign-in refused: a wrong state, the time limit, or a disconnect; the port 
     } else if (end === 'disconnect') {
       r.account.disconnect();
       assert.equal(await outcome, ERR_LOGIN_CANCELLED);
+    } else if (end === 'exchange dropped') {
+      const drop = Promise.reject(new Error('connection dropped'));
+      drop.catch(() => {});
+      fake.script('POST', '/token', { hold: drop });
+      const consent = await fetcher(r.opened[0]!);
+      await fetch(consent.headers.get('location')!);
+      assert.equal(await outcome, ERR_LOGIN_REFUSED);
     } else {
       let release = () => {};
       fake.script('POST', '/token', { hold: new Promise<void>((done) => (release = done)) });
@@ -285,6 +295,22 @@ test('say: without a live it refuses; with a page-found live it learns the chat 
   assert.deepEqual(await r.account.say('olá\nchat'), { ok: true });
   assert.deepEqual(fake.said.at(-1)!.liveChatId, 'chatSay');
   r.account.disconnect();
+});
+
+test('the API out of reach: a pasted live, a chat line and the live search answer in Portuguese', async () => {
+  const closed = `http://127.0.0.1:${await freePort()}/youtube/v3`;
+  const clock = new ManualClock();
+  const account = new YouTubeAccount({ clientId: 'id', clientSecret: 's', tokens: freshTokens(7_200_000, clock), fetcher, env: { ...fake.env(), ORVL_YT_API: closed }, clock });
+  const statuses: ConnectorStatus[] = [];
+  account.on('status', (s) => statuses.push(s));
+  await assert.rejects(account.useVideo('vidNoNet001'), { message: ERR_YT_UNREACHABLE });
+  account.liveChatId = 'chatNoNet';
+  await assert.rejects(account.say('oi'), { message: ERR_YT_UNREACHABLE });
+  account.liveChatId = null;
+  account.connect();
+  await account.findLive();
+  assert.deepEqual(statuses.at(-1), { platform: 'youtube', state: 'error', error: ERR_YT_UNREACHABLE });
+  account.disconnect();
 });
 
 test('connect requests with a signed-in account: a handle is remembered and searched, a link binds its live', async () => {
