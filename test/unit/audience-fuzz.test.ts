@@ -6,6 +6,7 @@
 // every event is well formed, and after `disconnect` no timer or socket is
 // left. A failing run repeats with the same seed.
 
+import { createServer, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../app/common/clock.ts';
@@ -14,8 +15,8 @@ import { notificationEvent } from '../../app/accounts/twitch-events.ts';
 import { KickChat } from '../../app/integrations/kick-chat.ts';
 import { kickRelayEvent } from '../../app/integrations/kick-official.ts';
 import { mapKickEvent } from '../../app/integrations/kick-parse.ts';
-import { MiniWebSocket } from '../../app/integrations/mini-ws.ts';
-import { ERR_KEY_INVALID, OrvoPayClient } from '../../app/integrations/orvopay.ts';
+import { ERR_WS_TIMEOUT, MiniWebSocket } from '../../app/integrations/mini-ws.ts';
+import { ERR_KEY_INVALID, ERR_TIMEOUT, OrvoPayClient } from '../../app/integrations/orvopay.ts';
 import type { ConnectorStatus, Fetcher, IntegrationEvent } from '../../app/integrations/types.ts';
 import { YouTubeAccount } from '../../app/integrations/youtube-account.ts';
 import { apiItemEvent, freeActionEvent, SeenIds } from '../../app/integrations/youtube-items.ts';
@@ -627,5 +628,80 @@ test('a huge name or relayed text is cut like every other text from outside', ()
     assert.ok(event, name);
     assert.equal(event.user.length, 500, `${name}: user`);
     assert.ok((event.message ?? '').length <= 500, `${name}: message`);
+  }
+});
+
+/** A loopback server that takes every connection and never says a word. */
+async function mute(): Promise<{ url: string; held: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    // Reads (and drops) what comes, so the peer's hang-up is seen.
+    s.resume();
+    s.on('error', () => {});
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `127.0.0.1:${port}`,
+    held: () => sockets.size,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+test('a peer that accepts and never answers: the time limit, an error, a retry on the back-off, nothing left after disconnect', async (t) => {
+  const rows: Array<{ peer: string; limit: number; error: string; retry: number; open: (clock: ManualClock, address: string) => Promise<{ source: Parameters<typeof tally>[0]; connect(): void; disconnect(): void; stop(): Promise<void> }> }> = [
+    {
+      peer: 'kick socket',
+      limit: 20_000,
+      error: ERR_WS_TIMEOUT,
+      retry: 3_000,
+      open: async (clock, address) => {
+        const kick = await FakeKick.start();
+        kick.addChannel('ana');
+        const reader = new KickChat({ channel: 'ana', env: { ...kick.env, ORVL_KICK_PUSHER: `ws://${address}` }, clock });
+        return { source: reader, connect: () => reader.connect(), disconnect: () => reader.disconnect(), stop: () => kick.stop() };
+      },
+    },
+    {
+      peer: 'orvo pay hello',
+      limit: 15_000,
+      error: ERR_TIMEOUT,
+      retry: 15_000,
+      open: async (clock, address) => {
+        const client = new OrvoPayClient({ token: FAKE_STUDIO_KEY, baseUrl: `http://${address}/live`, clock, fetcher: (url, init) => fetch(url, init) });
+        return { source: client, connect: () => client.connect(), disconnect: () => client.disconnect(), stop: async () => {} };
+      },
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.peer, async () => {
+      const server = await mute();
+      const clock = new ManualClock();
+      const peer = await row.open(clock, server.url);
+      const tl = tally(peer.source);
+      try {
+        peer.connect();
+        await untilTrue(() => server.held() === 1 && clock.pending().some((p) => p.in === row.limit), 'a connection held open', 5000, () => JSON.stringify(clock.pending()));
+        clock.advance(row.limit);
+        await untilTrue(() => tl.statuses.some((s) => s.error === row.error), 'the time-out error', 5000, () => JSON.stringify(tl.statuses));
+        await untilTrue(() => clock.pending().length === 1 && clock.pending()[0]!.in === row.retry, 'one retry pending', 5000, () => JSON.stringify(clock.pending()));
+        clock.advance(row.retry);
+        await untilTrue(() => server.held() >= 1 && clock.pending().some((p) => p.in === row.limit), 'asked again', 5000);
+      } finally {
+        peer.disconnect();
+      }
+      await settle();
+      assert.deepEqual(clock.pending(), [], 'no timer left');
+      await untilTrue(() => server.held() === 0, "no connection left", 5000, () => `${server.held()} ${JSON.stringify(process.getActiveResourcesInfo())}`);
+      for (const s of tl.statuses) assert.ok(STATES.has(s.state));
+      assert.equal(tl.statuses.at(-1)?.state, 'disconnected');
+      await peer.stop();
+      await server.close();
+    });
   }
 });
