@@ -38,7 +38,7 @@ export function subscribedStatus(notes: string[], failedTypes: string[]): { stat
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const name = (v: unknown, fallback = 'Twitch'): string => str(v) || fallback;
+const name = (v: unknown, fallback = 'Twitch'): string => cutText(str(v), TEXT_MAX) || fallback;
 const num = (v: unknown): number | undefined => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;

@@ -254,9 +254,17 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
     }
     if (isRefusedGrant(reply)) {
       this.setTokens(null);
+      this.endSession();
       throw new Error(SESSION_EXPIRED);
     }
     throw new Error(`Não foi possível renovar a sessão da Twitch agora (HTTP ${reply.status}). Seus dados continuam salvos.`);
+  }
+
+  /** The platform refused the grant: the feed stops and the status says so until a new sign-in. */
+  private endSession(): void {
+    if (this.closed) return;
+    this.link.stop();
+    this.status('error', { error: SESSION_EXPIRED });
   }
 
   /** One Helix call: refreshed first when the token is about to expire, and once more after a 401. */
@@ -317,12 +325,8 @@ export class TwitchAccount extends EventEmitter<AccountEvents> implements Platfo
           body: { type: row.type, version: row.version, condition: row.condition(user.id), transport: { method: 'websocket', session_id: sessionId } },
         });
       } catch (err) {
-        if (!this.tokens && current() && !this.closed) {
-          // The platform refused the grant: no session can subscribe any more until a new sign-in.
-          this.link.stop();
-          this.status('error', { error: SESSION_EXPIRED });
-          return;
-        }
+        // The platform refused the grant: the refresh already ended the session.
+        if (!this.tokens) return;
         notes.push(`${row.type}: ${message(err)}`);
         failed.push(row.type);
       }

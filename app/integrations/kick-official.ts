@@ -3,6 +3,8 @@
 // hands each relayed wire event here; the hub's takeover of the Kick entry
 // follows the link record the client announces.
 
+import { cutText } from './irc.ts';
+import { KICK_TEXT_MAX } from './kick-parse.ts';
 import type { IntegrationEvent, IntegrationEventType } from './types.ts';
 
 const KINDS: Record<string, IntegrationEventType> = {
@@ -15,7 +17,8 @@ const KINDS: Record<string, IntegrationEventType> = {
 };
 
 const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** Relayed texts are bounded like the socket reader's own. */
+const text = (v: unknown): string => (typeof v === 'string' ? cutText(v, KICK_TEXT_MAX) : '');
 
 /** One relayed Kick event (wire `id` and `payload` of a `kick` event) as an integration event; other kinds give null. */
 export function kickRelayEvent(wireId: unknown, payload: unknown): IntegrationEvent | null {

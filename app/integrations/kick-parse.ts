@@ -128,7 +128,7 @@ function chatEvent(d: Record<string, unknown>, now: number): IntegrationEvent {
 }
 
 function name(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+  return typeof value === 'string' && value.trim() !== '' ? cutText(value, KICK_TEXT_MAX) : fallback;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -97,7 +97,11 @@ export function kickLinkFrom(value: unknown): KickOfficialLink | null {
 export const sameKickLink = (a: KickOfficialLink | null, b: KickOfficialLink | null): boolean =>
   a === b || (a !== null && b !== null && a.slug === b.slug && a.events === b.events);
 
-/** An event id the cursor can follow: a finite, non-negative number. */
+/**
+ * An event id the cursor can follow: a whole number from 0 up to 2^53 - 1. A
+ * larger or fractional one cannot be told apart from its neighbours, and a
+ * cursor moved to it would hide every later event.
+ */
 export function wireId(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }

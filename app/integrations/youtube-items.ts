@@ -181,7 +181,7 @@ function finish(
   money: Money | null,
   extra: Partial<IntegrationEvent> = {},
 ): IntegrationEvent {
-  const event: IntegrationEvent = { ...base };
+  const event: IntegrationEvent = { ...base, user: cutText(base.user, YT_TEXT_MAX) };
   if (color) event.color = color;
   event.isMod = mod;
   event.isSub = member;
@@ -254,7 +254,7 @@ export function keyReaderEvent(item: unknown): IntegrationEvent | null {
     platform: 'youtube',
     type: KEY_READER_TYPES[kind] ?? 'chat',
     id: str(it.id),
-    user: str(a.displayName) || str(s.authorChannelId) || 'YouTube',
+    user: cutText(str(a.displayName) || str(s.authorChannelId) || 'YouTube', YT_TEXT_MAX),
     message: cutText(message, YT_TEXT_MAX),
     cents: micros(sc?.amountMicros ?? st?.amountMicros),
   };

@@ -224,6 +224,9 @@ test('a refused refresh deletes the tokens and says the session expired; other r
     await assert.rejects(r.account.chatters(), { message: SESSION_EXPIRED });
     assert.deepEqual(r.tokenReports, [null]);
     assert.equal(r.account.tokens, null);
+    // The status says so at once, and the feed that can no longer subscribe stops.
+    assert.deepEqual(r.lastStatus(), { platform: 'twitch', state: 'error', error: SESSION_EXPIRED });
+    assert.equal(r.account.openSockets(), 0);
     await assert.rejects(r.account.say('x'), { message: SESSION_EXPIRED });
   } finally {
     await r.done();
