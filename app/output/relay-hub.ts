@@ -73,6 +73,9 @@ interface Relay {
   slowCount: number;
   srcSlowCount: number;
   lastProgressAt: number;
+  /** The ingest's intake through the key proxy, as last seen, and when it last moved. */
+  flushMark: number;
+  flushAt: number;
   manualKick: boolean;
   queueKill: boolean;
   retryTimer: TimerHandle | null;
@@ -206,6 +209,8 @@ export class RelayHub {
       slowCount: 0,
       srcSlowCount: 0,
       lastProgressAt: 0,
+      flushMark: 0,
+      flushAt: 0,
       manualKick: false,
       queueKill: false,
       retryTimer: null,
@@ -272,6 +277,8 @@ export class RelayHub {
     relay.startedAt = this.clock.now();
     relay.liveAt = 0;
     relay.lastProgressAt = 0;
+    relay.flushMark = 0;
+    relay.flushAt = 0;
     relay.base = null;
     relay.slowCount = 0;
     relay.srcSlowCount = 0;
@@ -361,6 +368,11 @@ export class RelayHub {
     });
   }
 
+  /** What waits for the destination: the relay's input and what its key proxy holds. */
+  private queuedFor(relay: Relay, child: SupervisedChild): number {
+    return child.queuedBytes() + (relay.route?.queuedBytes() ?? 0);
+  }
+
   private onProgress(relay: Relay, child: SupervisedChild, block: string): void {
     const now = this.clock.now();
     relay.lastProgressAt = now;
@@ -384,7 +396,7 @@ export class RelayHub {
     if (wall < HEALTH_EVERY_MS) return;
     const speed = round2((outUs - relay.base.outUs) / 1000 / wall);
     const kbps = Math.round(((total - relay.base.bytes) * 8) / wall);
-    const backlog = this.inKbps ? round1((child.queuedBytes() * 8) / 1000 / this.inKbps) : 0;
+    const backlog = this.inKbps ? round1((this.queuedFor(relay, child) * 8) / 1000 / this.inKbps) : 0;
     relay.slowCount = backlog > 1.5 ? relay.slowCount + 1 : 0;
     relay.srcSlowCount = speed < 0.9 && backlog < 0.5 ? relay.srcSlowCount + 1 : 0;
     relay.base = { outUs, wall: now, bytes: total };
@@ -472,7 +484,7 @@ export class RelayHub {
       }
       const child = relay.child;
       if (!child || relay.queueKill || !child.inputWritable()) continue;
-      if (child.queuedBytes() > MAX_QUEUE) {
+      if (this.queuedFor(relay, child) > MAX_QUEUE) {
         relay.reason = `${relay.name} parou de receber o vídeo (internet lenta ou servidor travado). Reconectando…`;
         relay.queueKill = true;
         relay.manualKick = false;
@@ -505,7 +517,14 @@ export class RelayHub {
     for (const r of live) {
       if (!r.child) continue;
       const ref = Math.max(r.lastProgressAt, r.liveAt);
-      if (now - ref > FROZEN_MS) {
+      // The relay's own progress goes on while its key proxy holds what the ingest
+      // will not take; the ingest's intake tells a frozen destination apart.
+      const flushed = r.route?.flushedBytes() ?? 0;
+      if ((r.route?.queuedBytes() ?? 0) === 0 || flushed !== r.flushMark) {
+        r.flushMark = flushed;
+        r.flushAt = now;
+      }
+      if (now - ref > FROZEN_MS || now - Math.max(r.flushAt, r.liveAt) > FROZEN_MS) {
         r.slowCount = Math.max(r.slowCount, 2);
         this.emit(r, { health: { speed: 0, kbps: 0, backlog: r.health?.backlog ?? 0 }, slow: true, stalled: true });
       }

@@ -28,6 +28,9 @@ export interface ProxyTimings {
 }
 
 /** The stall limit lies past the relay's own queue limit (about 15 s of video), which tells the user more. */
+/** At most this much waits in the proxy for a slow ingest (above the hub's own queue limit). */
+export const HOLD_BYTES = 16 * 1024 * 1024;
+
 export const PROXY_TIMINGS: ProxyTimings = { connectMs: 10_000, setupMs: 30_000, stallMs: 45_000 };
 /** A relay restarting may overlap its last connection; strangers are dropped at their connect. */
 const MAX_CONNECTIONS = 16;
@@ -37,6 +40,10 @@ export interface ProxyRoute {
   url: string;
   /** The loopback names, to keep out of what is shown. */
   names: string[];
+  /** Bytes taken from the relay that the ingest has not yet accepted. */
+  queuedBytes(): number;
+  /** Bytes the ingest has accepted so far (it moves while the ingest takes anything). */
+  flushedBytes(): number;
   /** Ends the listener and every connection through it. */
   close(): Promise<void>;
 }
@@ -117,6 +124,8 @@ export async function openRoute(target: ProxyTarget, timings: ProxyTimings = PRO
   return {
     url: `rtmp://127.0.0.1:${port}/${route.app}/${route.stream}`,
     names: [route.app, route.stream],
+    queuedBytes: () => [...passages].reduce((n, p) => n + p.queuedBytes(), 0),
+    flushedBytes: () => [...passages].reduce((n, p) => n + p.flushedBytes(), 0),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -133,6 +142,10 @@ class Passage {
   /** Audio or video reached the ingest: the setup is over. */
   private mediaFlows = false;
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** The media is being passed on (what waits for the ingest counts from then). */
+  private piping = false;
+  /** Bytes handed to the ingest's socket. */
+  private pushed = 0;
 
   constructor(
     private readonly client: Socket,
@@ -151,6 +164,14 @@ class Passage {
       if (!this.mediaFlows) this.finish();
     });
     this.dial();
+  }
+
+  queuedBytes(): number {
+    return this.piping ? (this.up?.writableLength ?? 0) : 0;
+  }
+
+  flushedBytes(): number {
+    return this.piping ? this.pushed - (this.up?.writableLength ?? 0) : 0;
   }
 
   private readonly onEarly = (d: Buffer) => {
@@ -242,8 +263,29 @@ class Passage {
     const rewriter = new ClientRewriter(this.route);
     const watch = new ServerWatch();
     let stall: NodeJS.Timeout | undefined;
-    let upFull = false;
+    let held = false;
     let clientFull = false;
+    // What waits for a slow ingest is kept here, not in the socket buffers in
+    // between, so the hub counts it in the relay's backlog as it did when the
+    // relay spoke to the ingest itself.
+    const flushed = () => this.pushed - up.writableLength;
+    const watchStall = () => {
+      if (stall || up.writableLength === 0) return;
+      const mark = flushed();
+      stall = this.after(this.timings.stallMs, () => {
+        stall = undefined;
+        if (up.writableLength === 0) return;
+        // An ingest that took nothing for the whole wait is dropped.
+        if (flushed() === mark) this.finish();
+        else watchStall();
+      });
+    };
+    up.on('drain', () => {
+      if (!held) return;
+      held = false;
+      client.resume();
+    });
+    this.piping = true;
     const toUp = (d: Buffer) => {
       let out: Buffer;
       try {
@@ -253,16 +295,13 @@ class Passage {
         return;
       }
       if (rewriter.mediaStarted) this.mediaFlows = true;
-      if (out.length && !up.write(out) && !upFull) {
-        // The relay waits as it would on a slow ingest; one that never drains is dropped.
-        upFull = true;
+      if (!out.length) return;
+      this.pushed += out.length;
+      if (!up.write(out)) watchStall();
+      if (up.writableLength > HOLD_BYTES && !held) {
+        // Past this the relay itself waits; the hub has given up on it before.
+        held = true;
         client.pause();
-        stall = this.after(this.timings.stallMs, () => this.finish());
-        up.once('drain', () => {
-          upFull = false;
-          clearTimeout(stall);
-          client.resume();
-        });
       }
     };
     client.off('data', this.onEarly);

@@ -8,7 +8,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { EXPLAIN_CERTIFICATE, EXPLAIN_NETWORK, explainFfmpeg } from '../../app/output/ffmpeg.ts';
 import { encodeAmf } from '../../app/output/rtmp-amf.ts';
 import { HANDSHAKE_BYTES, writeMessage } from '../../app/output/rtmp-chunks.ts';
-import { PROXY_TIMINGS, dialFailureText, openRoute, type ProxyRoute } from '../../app/output/rtmp-proxy.ts';
+import { HOLD_BYTES, PROXY_TIMINGS, dialFailureText, openRoute, type ProxyRoute } from '../../app/output/rtmp-proxy.ts';
 import { startRtmpCapture } from '../fakes/rtmp/capture.ts';
 import { freePort } from '../support/net.ts';
 
@@ -127,13 +127,18 @@ test('a silent, a malformed and a stalled ingest each end only their own connect
   sock.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(HANDSHAKE_BYTES - 1), writeMessage({ csid: 3, timestamp: 0, type: 20, streamId: 0 }, connectCmd, 128)]));
   const frame = writeMessage({ csid: 6, timestamp: 0, type: 9, streamId: 1 }, Buffer.alloc(60_000), 128);
   let sent = 0;
+  let mostHeld = 0;
   const pump = setInterval(() => {
     for (let i = 0; i < 20 && sock.writable; i++) sock.write(frame);
     sent += 20;
+    mostHeld = Math.max(mostHeld, r.queuedBytes());
   }, 5);
   await closed;
   clearInterval(pump);
   assert.ok(sent > 20, 'media flowed before the stall');
+  // What the ingest will not take waits in the proxy, where the hub counts it, and no more than its bound.
+  assert.ok(mostHeld > 1_000_000 && mostHeld <= HOLD_BYTES + 1_000_000, `held ${mostHeld}`);
+  assert.equal(r.queuedBytes(), 0, 'nothing is held once the connection is gone');
 });
 
 test('each way of not reaching the ingest reads as FFmpeg would have put it, and explains the same', () => {
