@@ -2,7 +2,7 @@
 // adds the scene pack, whose "Jogando" shows the screen capture, the webcam and
 // the chat box on the program canvas; a preset scene plays its packaged clip,
 // whose transparent middle shows what lies behind it; a plugin switched off stays
-// off after a restart. Screenshots go to /work/shots/templates for a look.
+// off after a restart. Screenshots go to test-artifacts/screens/templates for a look.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,11 +10,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchStudio, type StudioRun } from '../support/studio.ts';
+import { launchStudio, type StudioRun, ROOT } from '../support/studio.ts';
 import { toastSince, watchToasts } from '../support/toasts.ts';
 import { until } from '../support/until.ts';
 
-const SHOTS = '/work/shots/templates';
+const SHOTS = join(ROOT, 'test-artifacts', 'screens', 'templates');
 const configHome = mkdtempSync(join(tmpdir(), 'orvo-templates-'));
 let run: StudioRun;
 let page: Page;
