@@ -236,11 +236,12 @@ export interface EncoderArgsInput {
 }
 
 /**
- * A second key frame one second in: the relays publish about then, and a player (or the
- * platform's preview) that joins after the first one would otherwise wait for the next
- * regular one, 2 s into the stream. The interval stays two seconds from there on.
+ * Early key frames: a relay drops what it probed, so the first picture it sends is the next
+ * key frame, and a player (or the platform's preview) that joins at the publish catches the
+ * one at 0.6 s; one at 1 s serves those a little later, instead of the regular one at 2 s.
+ * The interval stays two seconds from there on.
  */
-const EARLY_KEY_FRAME = ['-force_key_frames', '0,1'];
+const EARLY_KEY_FRAME = ['-force_key_frames', '0,0.6,1'];
 
 /** The group encoder: page WebM on stdin, H.264 + AAC out to every tee slave. */
 export function buildEncoderArgs(p: EncoderArgsInput): string[] {

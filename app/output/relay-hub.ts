@@ -104,11 +104,14 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
 }
 
 /**
- * How much of the input a relay reads before it sends. From the stream's first byte the
- * tables and the first key frame come at once, so half a second finds both streams; joining
+ * How much of the input a relay reads before it sends. MPEG-TS never ends its probe early,
+ * so the cap is what it reads. From the stream's first byte the tables, the first key frame
+ * and the first audio frames come together: a tenth of a second finds both streams. Joining
  * mid-stream it must reach the next key frame, up to the two-second key interval away.
+ * What the probe read is dropped (`nobuffer`): the first picture sent is the encoder's next
+ * key frame, which it puts early for that.
  */
-const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '500000'];
+const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '100000'];
 const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
 const PROXY_SEND_BUFFER = 65_536;
 
@@ -126,6 +129,8 @@ export function relayArgs(proxyUrl: string, reencode: string[] | null, fromHead 
     // A small socket buffer towards the proxy: a stuck ingest backs up onto the relay's
     // input about as soon as it did without the extra hop, for the stall and queue checks.
     '-send_buffer_size', String(PROXY_SEND_BUFFER),
+    // The handshake's small commands would each wait for a delayed ACK on the loopback hop.
+    '-tcp_nodelay', '1',
     proxyUrl,
   ];
 }
