@@ -7,7 +7,8 @@
 //   frame    = a reader that subscribed right at the publish decodes its first
 //              picture (it must wait for a key frame: nginx keeps no GOP)
 //   ffprobe  = a fresh ffprobe, started right at the publish, answers with the
-//              video's size (its own connect and probe on top of that wait)
+//              video's size and rate and the audio (its own connect and probe on
+//              top of that wait: 40 frame durations after its first key frame)
 //
 // Run: npm run bench -- probe-ingest   (or node --import tsx bench/probe-ingest.ts)
 
@@ -57,10 +58,16 @@ function firstFrame(url: string): Promise<number> {
   });
 }
 
+/** When a fresh default ffprobe answers; the stream must also say what it is: size, rate and audio. */
 async function ffprobeAnswer(url: string): Promise<number> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', url], { timeout: 15_000 });
-  if (!/^\d+,\d+/.test(stdout.trim())) throw new Error('ffprobe sem vídeo: ' + stdout);
-  return Date.now();
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height,r_frame_rate,avg_frame_rate,sample_rate,channels', '-of', 'json', url], { timeout: 15_000 });
+  const at = Date.now();
+  const streams = (JSON.parse(stdout) as { streams?: Array<Record<string, unknown>> }).streams ?? [];
+  const v = streams.find((x) => x.codec_type === 'video');
+  const a = streams.find((x) => x.codec_type === 'audio');
+  const seen = `${v?.width}x${v?.height} ${v?.r_frame_rate} ${v?.avg_frame_rate} · ${a?.sample_rate} ${a?.channels}`;
+  if (seen !== '1280x720 30/1 30/1 · 48000 2') throw new Error('ffprobe não viu o stream esperado: ' + seen);
+  return at;
 }
 
 async function oneStart(page: Page, studioPid: number, ingest: NginxRtmp): Promise<Start> {

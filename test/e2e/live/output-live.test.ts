@@ -16,6 +16,11 @@ import { probe, streamWebm } from '../../fakes/rtmp/webm.ts';
 const KEY_A = 'live_111111_aaaaSEGREDOaaaa';
 const KEY_B = 'live_222222_bbbbSEGREDObbbb';
 
+const picture = (streams: Array<Record<string, any>>) => {
+  const v = streams.find((s) => s.codec_type === 'video');
+  return { width: v?.width, height: v?.height, r: v?.r_frame_rate, avg: v?.avg_frame_rate };
+};
+
 const avOk = (streams: Array<Record<string, any>>) => {
   const v = streams.find((s) => s.codec_type === 'video');
   const a = streams.find((s) => s.codec_type === 'audio');
@@ -60,7 +65,11 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   assert.ok((await a.publishing()).join() === KEY_A, 'A publishes');
 
   const [ingestA, ingestB] = await Promise.all([probe(`${a.serverUrl}/${KEY_A}`), probe(`${b.serverUrl}/${KEY_B}`)]);
-  for (const p of [ingestA, ingestB]) assert.deepEqual(avOk(p.streams), { video: 'h264', audio: 'aac', rate: '48000', channels: 2 });
+  for (const p of [ingestA, ingestB]) {
+    assert.deepEqual(avOk(p.streams), { video: 'h264', audio: 'aac', rate: '48000', channels: 2 });
+    // The relays' short probe from the stream's head still tells the platform the right picture and rate.
+    assert.deepEqual(picture(p.streams), { width: 640, height: 360, r: '30/1', avg: '30/1' });
+  }
 
   // Ingest B goes down.
   const aBytesBefore = await a.bytesIn(KEY_A);
@@ -86,6 +95,10 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   assert.ok(retried > mark, 'the retry event is on record');
   await studio.waitEvent('orvo-live:stream:dest', isLive('b'), 20_000, retried);
   assert.ok((await b.publishing()).join() === KEY_B, 'B publishes again');
+  // Joining the encoder's stream in the middle, it waited for a key frame: a clean stream again.
+  const again = await probe(`${b.serverUrl}/${KEY_B}`);
+  assert.deepEqual(avOk(again.streams), { video: 'h264', audio: 'aac', rate: '48000', channels: 2 });
+  assert.deepEqual(picture(again.streams), { width: 640, height: 360, r: '30/1', avg: '30/1' });
 
   // A never stopped: one publish, bytes still growing, never left "live".
   const afterFirstLive = dest('a').slice(dest('a').findIndex((d) => d.state === 'live'));

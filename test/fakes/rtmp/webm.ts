@@ -86,7 +86,7 @@ export function streamWebm(s: WebmOptions, onChunk: (chunk: Buffer) => void): We
 export async function probe(target: string, timeoutMs = 15_000): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-rw_timeout', '8000000', '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels,width,height:format=duration,format_name', '-of', 'json', target],
+    ['-v', 'error', '-rw_timeout', '8000000', '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels,width,height,r_frame_rate,avg_frame_rate:format=duration,format_name', '-of', 'json', target],
     { timeout: timeoutMs },
   ).catch((e: Error) => {
     // The target may hold a stream key: never repeat it in a failure.
