@@ -4,8 +4,10 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { BINARY_KEY } from '../../../app/common/wire.ts';
 import { registerOutputHandlers } from '../../../app/output/index.ts';
 import type { DestinationStatus } from '../../../app/output/relay-hub.ts';
@@ -21,6 +23,13 @@ const picture = (streams: Array<Record<string, any>>) => {
   return { width: v?.width, height: v?.height, r: v?.r_frame_rate, avg: v?.avg_frame_rate };
 };
 
+/** The first video packet of a file: its time and whether it is a key frame. */
+async function firstPicture(file: string): Promise<{ at: number; key: boolean }> {
+  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-select_streams', 'v', '-read_intervals', '%+#1', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file]);
+  const [at, flags] = stdout.trim().split(',');
+  return { at: Number(at), key: (flags ?? '').startsWith('K') };
+}
+
 const avOk = (streams: Array<Record<string, any>>) => {
   const v = streams.find((s) => s.codec_type === 'video');
   const a = streams.find((s) => s.codec_type === 'audio');
@@ -28,7 +37,7 @@ const avOk = (streams: Array<Record<string, any>>) => {
 };
 
 test('two destinations and the safety recording; one ingest dies and comes back on the back-off schedule', { timeout: 90_000 }, async (t) => {
-  const [a, b] = await Promise.all([NginxRtmp.start({ goodKeys: [KEY_A] }), NginxRtmp.start({ goodKeys: [KEY_B] })]);
+  const [a, b] = await Promise.all([NginxRtmp.start({ goodKeys: [KEY_A], record: true }), NginxRtmp.start({ goodKeys: [KEY_B] })]);
   const studio = await makeTestStudio();
   const engine = registerOutputHandlers(studio.ctx);
   let producer: ReturnType<typeof streamWebm> | null = null;
@@ -121,6 +130,11 @@ test('two destinations and the safety recording; one ingest dies and comes back 
   assert.deepEqual(avOk(mkv.streams), { video: 'h264', audio: 'aac', rate: '48000', channels: 2 });
   const duration = Number(mkv.format.duration);
   assert.ok(Math.abs(duration - liveSeconds) <= 1, `recording ${duration} s, live ${liveSeconds} s`);
+  // A relay that had the stream from its head sends from the encoder's early key frame: a
+  // player joining at the publish has a picture within the first second, not at the 2 s one.
+  const [sent, made] = await Promise.all([firstPicture(join(a.recordDir, `${KEY_A}.flv`)), firstPicture(ended.recordFile)]);
+  assert.ok(sent.key && made.key, 'both begin on a key frame');
+  assert.ok(sent.at - made.at > 0 && sent.at - made.at < 0.9, `the ingest's first picture is ${(sent.at - made.at).toFixed(3)} s into the stream`);
 
   // Progress reached the page; the relays all ended with the hub.
   const stats = studio.events('orvo-live:stream:stats') as Array<Record<string, string>>;
