@@ -54,4 +54,9 @@ test('latency options: x264 alone gets a fixed thread count and one x264-params;
     assert.equal(beforeInput([...args]).includes('-flags low_delay'), decoded, args.join(' '));
     assert.equal(args.includes('-r'), decoded, 'a copied stream keeps its own timing');
   }
+  // One decoder thread is an input option; x264's own four stay on the output side.
+  const x264 = group('libx264', false);
+  assert.equal(beforeInput(x264).split(' -threads ').length - 1, 1, x264.join(' '));
+  assert.match(beforeInput(x264), / -threads 1 /);
+  assert.deepEqual(x264.slice(x264.indexOf('-i')).filter((a, i, all) => all[i - 1] === '-threads'), ['4']);
 });

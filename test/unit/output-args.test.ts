@@ -116,7 +116,7 @@ test('group encoder command line: canvas path with hub, recording and replay seg
     ],
   });
   assert.equal(args.join(' '),
-    '-hide_banner -loglevel warning -nostats -progress pipe:1 -fflags +genpts -thread_queue_size 1024 -flags low_delay -probesize 32768 -analyzeduration 0 -f webm -i pipe:0 -map 0:v:0 -map 0:a:0? ' +
+    '-hide_banner -loglevel warning -nostats -progress pipe:1 -fflags +genpts -thread_queue_size 1024 -flags low_delay -threads 1 -probesize 32768 -analyzeduration 0 -f webm -i pipe:0 -map 0:v:0 -map 0:a:0? ' +
     '-vf zscale=w=1280:h=720:filter=bicubic:range=limited,format=yuv420p -r 30 ' +
     '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -x264-params nal-hrd=cbr:sync-lookahead=0 -force_key_frames 0,1 ' +
     '-af aresample=async=1000:first_pts=0 -c:a aac -b:a 192k -ar 48000 -ac 2 -flags +global_header -f tee ' +
