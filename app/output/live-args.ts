@@ -258,8 +258,8 @@ export function buildEncoderArgs(p: EncoderArgsInput): string[] {
   if (p.nativeGraph !== null) {
     args.push('-c:v', 'libvpx', '-probesize', '65536', '-analyzeduration', '0', '-f', 'webm', '-i', 'pipe:0', '-filter_complex', p.nativeGraph, '-map', '[vout]', '-map', '0:a:0?');
   } else {
-    // A decoded input without frame threading: it would hold ≈0.5 s of pictures back. The
-    // recorder's pictures come in one slice each, so further decoder threads only wait.
+    // A decoded input without frame threading: it would hold ≈0.5 s of pictures back. One
+    // thread: spreading a picture's slices over more costs a fifth more CPU to save ≈3 ms.
     if (!p.copyVideo) args.push(...LOW_DELAY_INPUT, '-threads', '1');
     // The recorder's header names both codecs; estimating the frame rate would hold the
     // first ≈1.5 s of input back, and the output sets its own rate.
