@@ -9,8 +9,8 @@
 //   former  = the same list with the input's `-flags low_delay` and short probe
 //             dropped, swscale's bicubic `scale` in place of `zscale`, the rate
 //             set by the `fps` filter instead of output `-r`,
-//             x264's own thread count, `-x264-params nal-hrd=cbr` and no early
-//             second key frame
+//             x264's own thread count, `-x264-params nal-hrd=cbr`, the
+//             decoder's own thread count and no early second key frame
 //
 // Run: npm run bench -- quality   (or node --import tsx bench/quality.ts)
 
@@ -71,6 +71,8 @@ export function formerArgs(c: Case, out: string): string[] {
   };
   const at = (flag: string, value?: string) => args.findIndex((a, i) => a === flag && (value === undefined || args[i + 1] === value));
   drop(at(LOW_DELAY_INPUT[0]!, LOW_DELAY_INPUT[1]), 2);
+  // The decoder's own thread count stands before the input, x264's after it.
+  if (at('-threads') < at('-i')) drop(at('-threads'), 2);
   drop(at('-probesize'), 2);
   drop(at('-analyzeduration'), 2);
   drop(at('-force_key_frames'), 2);
@@ -78,7 +80,7 @@ export function formerArgs(c: Case, out: string): string[] {
   if (vf < 0) throw new Error('no -vf in ' + args.join(' '));
   args[vf + 1] = `scale=${c.width}:${c.height}:flags=bicubic,fps=${c.fps},format=yuv420p`;
   drop(at('-r', String(c.fps)), 2);
-  drop(at('-threads', '4'), 2);
+  drop(at('-threads'), 2);
   const params = at('-x264-params');
   if (params < 0) throw new Error('no -x264-params in ' + args.join(' '));
   args[params + 1] = 'nal-hrd=cbr';
