@@ -39,7 +39,7 @@ test('latency options: x264 alone gets a fixed thread count and one x264-params;
     const x264 = !k.gpu;
     assert.equal(args.filter((a) => a === '-x264-params').length, x264 ? 1 : 0, k.id);
     assert.equal(args.includes('-threads'), x264, k.id);
-    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0', k.id);
+    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5', k.id);
     if (x264) assert.ok(!args.includes('-tune'), `${k.id} keeps x264's default tuning`);
   }
   const group = (encoder: string, copyVideo: boolean) =>
