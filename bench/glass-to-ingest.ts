@@ -19,6 +19,7 @@
 // mode ("copy", the recorder's own H.264 goes out).
 //
 // Run: npm run bench -- glass-to-ingest   (or node --import tsx bench/glass-to-ingest.ts)
+// ORVL_BENCH_SIZE=1920x1080 and ORVL_BENCH_ENCODERS=libx264 pick another size and fewer lives.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
@@ -33,8 +34,8 @@ const WINDOW_S = Number(process.env.ORVL_BENCH_SECONDS || 30);
 const CPU_WINDOW_S = Math.min(WINDOW_S, 15);
 const KEY = `bench_glass_${Math.random().toString(36).slice(2, 10)}`;
 const SLICES = 5;
-const WIDTH = 1280;
-const HEIGHT = 720;
+const [WIDTH, HEIGHT] = (/^(\d+)x(\d+)$/.exec(process.env.ORVL_BENCH_SIZE ?? '') ?? ['', '1280', '720']).slice(1).map(Number) as [number, number];
+const ENCODERS = (process.env.ORVL_BENCH_ENCODERS || 'libx264,copy').split(',');
 const FPS = 30;
 const KBPS = 6000;
 /** 16 bits of frame number, then a white and a black marker block. */
@@ -297,7 +298,7 @@ const TARGET_RATIO: Record<string, number> = { libx264: 2.0, copy: 1.5 };
 
 export default async function glassToIngest(): Promise<GlassResult> {
   const rows: GlassRow[] = [];
-  for (const encoder of ['libx264', 'copy']) rows.push(await measureLive(encoder));
+  for (const encoder of ENCODERS) rows.push(await measureLive(encoder));
   const plainCores = await measurePlain();
   const ratios: Record<string, number> = {};
   console.log(`[bench] glass-to-ingest: ${WIDTH}x${HEIGHT} ${FPS} fps ${KBPS} kbps, real studio to nginx-rtmp, ${WINDOW_S} s per live, CPU over ${CPU_WINDOW_S} s in ${SLICES} slices`);
@@ -315,8 +316,8 @@ export default async function glassToIngest(): Promise<GlassResult> {
       if (g === 'Chromium renderer') for (const t of THREADS) console.log(figure(`    ${t}`, spread(r.threads[t]), 'cores', 2));
     }
     console.log(figure('  whole studio', spread(r.total), 'cores', 2));
-    const target = TARGET_RATIO[r.encoder]!;
-    console.log(figure('  whole studio / plain encode', ratio, '×', 2, { text: `< ${target.toFixed(1)}`, met: (m) => m < target }));
+    const target = TARGET_RATIO[r.encoder];
+    console.log(figure('  whole studio / plain encode', ratio, '×', 2, target ? { text: `< ${target.toFixed(1)}`, met: (m) => m < target } : undefined));
   }
   return { rows, plainCores, ratios };
 }

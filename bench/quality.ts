@@ -3,12 +3,14 @@
 // moving test patterns and grain so the bitrate is what limits) is encoded by
 // the group encoder's own argument list and by the list it replaced, at the same
 // bitrate, each into Matroska. Each result is compared to the decoded input with
-// FFmpeg's psnr and ssim filters.
+// FFmpeg's psnr and ssim filters. A third, full-range input stands for what
+// Chromium really sends: there the encoder converts the levels of every frame.
 //   current = buildEncoderArgs as the studio runs it
 //   former  = the same list with the input's `-flags low_delay` and short probe
-//             dropped, the rate set by the `fps` filter instead of output `-r`,
-//             x264's own thread count, `-x264-params nal-hrd=cbr` and no early
-//             second key frame
+//             dropped, swscale's bicubic `scale` in place of `zscale`, the rate
+//             set by the `fps` filter instead of output `-r`,
+//             x264's own thread count, `-x264-params nal-hrd=cbr`, the
+//             decoder's own thread count and no early second key frame
 //
 // Run: npm run bench -- quality   (or node --import tsx bench/quality.ts)
 
@@ -29,11 +31,14 @@ interface Case {
   height: number;
   fps: number;
   kbps: number;
+  /** Full-range input, as Chromium's recorder makes it: the encoder converts the levels. */
+  fullRange?: boolean;
 }
 
 const CASES: Case[] = [
   { width: 1280, height: 720, fps: 30, kbps: 4500 },
   { width: 1920, height: 1080, fps: 30, kbps: 6000 },
+  { width: 1280, height: 720, fps: 30, kbps: 4500, fullRange: true },
 ];
 
 export interface Score {
@@ -66,6 +71,8 @@ export function formerArgs(c: Case, out: string): string[] {
   };
   const at = (flag: string, value?: string) => args.findIndex((a, i) => a === flag && (value === undefined || args[i + 1] === value));
   drop(at(LOW_DELAY_INPUT[0]!, LOW_DELAY_INPUT[1]), 2);
+  // The decoder's own thread count stands before the input, x264's after it.
+  if (at('-threads') < at('-i')) drop(at('-threads'), 2);
   drop(at('-probesize'), 2);
   drop(at('-analyzeduration'), 2);
   drop(at('-force_key_frames'), 2);
@@ -73,7 +80,7 @@ export function formerArgs(c: Case, out: string): string[] {
   if (vf < 0) throw new Error('no -vf in ' + args.join(' '));
   args[vf + 1] = `scale=${c.width}:${c.height}:flags=bicubic,fps=${c.fps},format=yuv420p`;
   drop(at('-r', String(c.fps)), 2);
-  drop(at('-threads', '4'), 2);
+  drop(at('-threads'), 2);
   const params = at('-x264-params');
   if (params < 0) throw new Error('no -x264-params in ' + args.join(' '));
   args[params + 1] = 'nal-hrd=cbr';
@@ -84,7 +91,7 @@ async function makeInput(c: Case, path: string): Promise<void> {
   const src = `testsrc2=s=${c.width}x${c.height}:r=${c.fps},noise=alls=14:allf=t+u`;
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(SECONDS),
-    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '16', '-g', String(c.fps * 2),
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', c.fullRange ? 'yuvj420p' : 'yuv420p', '-crf', '16', '-g', String(c.fps * 2),
     '-c:a', 'libopus', '-b:a', '96k', '-f', 'matroska', '-y', path,
   ], { maxBuffer: 1 << 20 });
 }
@@ -119,10 +126,10 @@ export default async function quality(): Promise<Array<{ case: Case; current: Sc
   try {
     console.log(`[bench] quality: x264 current vs former list, ${SECONDS} s of grained test patterns, each compared to the decoded input`);
     for (const c of CASES) {
-      const tag = `${c.height}p${c.fps}`;
-      const input = join(dir, `in-${tag}.mkv`);
+      const tag = `${c.height}p${c.fps}${c.fullRange ? ' full range' : ''}`;
+      const input = join(dir, `in-${tag.replace(' ', '-')}.mkv`);
       await makeInput(c, input);
-      const outs = { current: join(dir, `cur-${tag}.mkv`), former: join(dir, `old-${tag}.mkv`) };
+      const outs = { current: join(dir, `cur-${tag.replace(' ', '-')}.mkv`), former: join(dir, `old-${tag.replace(' ', '-')}.mkv`) };
       await encode(currentArgs(c, outs.current), input);
       await encode(formerArgs(c, outs.former), input);
       const current = await compare(outs.current, input);

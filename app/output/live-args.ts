@@ -243,21 +243,32 @@ export interface EncoderArgsInput {
  */
 const EARLY_KEY_FRAME = ['-force_key_frames', '0,0.6,1'];
 
+/**
+ * The recorder's pictures to the output frame in limited-range 4:2:0. Chromium's
+ * H.264 is full range, so every frame needs its levels converted even when the
+ * size already matches: zimg does that for about a third of what swscale's
+ * bicubic path costs (≈0.04 against ≈0.11 of a core at 720p30), same picture.
+ */
+export function canvasVideoFilter(width: number, height: number): string {
+  return `zscale=w=${width}:h=${height}:filter=bicubic:range=limited,format=yuv420p`;
+}
+
 /** The group encoder: page WebM on stdin, H.264 + AAC out to every tee slave. */
 export function buildEncoderArgs(p: EncoderArgsInput): string[] {
   const args = ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1', '-fflags', '+genpts', '-thread_queue_size', '1024'];
   if (p.nativeGraph !== null) {
     args.push('-c:v', 'libvpx', '-probesize', '65536', '-analyzeduration', '0', '-f', 'webm', '-i', 'pipe:0', '-filter_complex', p.nativeGraph, '-map', '[vout]', '-map', '0:a:0?');
   } else {
-    // A decoded input without frame threading: it would hold ≈0.5 s of pictures back.
-    if (!p.copyVideo) args.push(...LOW_DELAY_INPUT);
+    // A decoded input without frame threading: it would hold ≈0.5 s of pictures back. One
+    // thread: spreading a picture's slices over more costs a fifth more CPU to save ≈3 ms.
+    if (!p.copyVideo) args.push(...LOW_DELAY_INPUT, '-threads', '1');
     // The recorder's header names both codecs; estimating the frame rate would hold the
     // first ≈1.5 s of input back, and the output sets its own rate.
     if (!p.copyVideo) args.push('-probesize', '32768', '-analyzeduration', '0');
     args.push('-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?');
     // The rate is set on the output: the `fps` filter rounds the browser's jittering frame
     // times onto a grid and merges neighbours, losing distinct pictures.
-    if (!p.copyVideo) args.push('-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps));
+    if (!p.copyVideo) args.push('-vf', canvasVideoFilter(p.width, p.height), '-r', String(p.fps));
   }
   if (p.copyVideo && p.nativeGraph === null) args.push('-c:v', 'copy');
   else args.push(...buildVideoArgs(p.encoder, p.bitrate, p.fps), ...EARLY_KEY_FRAME);

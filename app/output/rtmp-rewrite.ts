@@ -81,6 +81,23 @@ function commandName(values: AmfValue[]): string {
   return typeof values[0] === 'string' ? values[0] : '';
 }
 
+/**
+ * The pieces as one buffer. Media chunks pass as views of the bytes read, side by
+ * side, so a run of them is one wider view: only a rewritten command costs a copy.
+ */
+export function joinPieces(pieces: Buffer[]): Buffer {
+  const runs: Buffer[] = [];
+  for (const p of pieces) {
+    if (!p.length) continue;
+    const last = runs[runs.length - 1];
+    if (last && last.buffer === p.buffer && last.byteOffset + last.length === p.byteOffset) {
+      runs[runs.length - 1] = Buffer.from(last.buffer, last.byteOffset, last.length + p.length);
+    } else runs.push(p);
+  }
+  if (runs.length === 0) return Buffer.alloc(0);
+  return runs.length === 1 ? runs[0]! : Buffer.concat(runs);
+}
+
 /** The relay's side of one connection, towards the ingest. */
 export class ClientRewriter {
   private seen = 0;
@@ -115,7 +132,7 @@ export class ClientRewriter {
       this.chunk(chunk, out);
       this.size = chunk.sizeAfter;
     }
-    return Buffer.concat(out);
+    return joinPieces(out);
   }
 
   private chunk(c: Chunk, out: Buffer[]): void {

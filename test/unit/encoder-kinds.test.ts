@@ -39,7 +39,7 @@ test('latency options: x264 alone gets a fixed thread count and one x264-params;
     const x264 = !k.gpu;
     assert.equal(args.filter((a) => a === '-x264-params').length, x264 ? 1 : 0, k.id);
     assert.equal(args.includes('-threads'), x264, k.id);
-    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0', k.id);
+    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5', k.id);
     if (x264) assert.ok(!args.includes('-tune'), `${k.id} keeps x264's default tuning`);
   }
   const group = (encoder: string, copyVideo: boolean) =>
@@ -54,4 +54,9 @@ test('latency options: x264 alone gets a fixed thread count and one x264-params;
     assert.equal(beforeInput([...args]).includes('-flags low_delay'), decoded, args.join(' '));
     assert.equal(args.includes('-r'), decoded, 'a copied stream keeps its own timing');
   }
+  // One decoder thread is an input option; x264's own four stay on the output side.
+  const x264 = group('libx264', false);
+  assert.equal(beforeInput(x264).split(' -threads ').length - 1, 1, x264.join(' '));
+  assert.match(beforeInput(x264), / -threads 1 /);
+  assert.deepEqual(x264.slice(x264.indexOf('-i')).filter((a, i, all) => all[i - 1] === '-threads'), ['4']);
 });

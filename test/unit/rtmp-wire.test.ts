@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { AmfError, decodeAmf, encodeAmf, type AmfValue } from '../../app/output/rtmp-amf.ts';
 import { ChunkReader, HANDSHAKE_BYTES, RtmpError, writeMessage, type Chunk } from '../../app/output/rtmp-chunks.ts';
-import { ClientRewriter, ServerWatch, rtmpParts, type RewriteRoute, type RtmpParts } from '../../app/output/rtmp-rewrite.ts';
+import { ClientRewriter, ServerWatch, joinPieces, rtmpParts, type RewriteRoute, type RtmpParts } from '../../app/output/rtmp-rewrite.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('../fixtures/rtmp-publish.json', import.meta.url), 'utf8')) as { client: string; server: string };
 const CLIENT = Buffer.from(fixture.client, 'base64');
@@ -251,4 +251,24 @@ test('a large media message in one large chunk, with an extended timestamp, pass
   for (let at = 0; at < frame.length; at += 65_536) out.push(rw.push(frame.subarray(at, at + 65_536)));
   assert.ok(Buffer.concat(out).equals(frame));
   assert.ok(rw.mediaStarted);
+});
+
+test('pieces passed on are joined in order, views side by side without a copy', () => {
+  // Its own memory, not the shared pool a copy could also come from.
+  const src = Buffer.alloc(10);
+  src.write('abcdefghij');
+  const other = Buffer.from('XYZ');
+  const cases: Array<[Buffer[], string, boolean]> = [
+    [[src.subarray(0, 3), src.subarray(3, 7), src.subarray(7)], 'abcdefghij', true],
+    [[src.subarray(0, 3), src.subarray(5, 7)], 'abcfg', false],
+    [[src.subarray(0, 2), other, src.subarray(2, 4)], 'abXYZcd', false],
+    [[src.subarray(4, 6), src.subarray(0, 2)], 'efab', false],
+    [[Buffer.alloc(0), src.subarray(1, 2), Buffer.alloc(0)], 'b', true],
+    [[], '', false],
+  ];
+  for (const [pieces, want, shared] of cases) {
+    const got = joinPieces(pieces);
+    assert.equal(got.toString(), want);
+    assert.equal(got.buffer === src.buffer, shared, want);
+  }
 });

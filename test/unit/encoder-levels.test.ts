@@ -1,0 +1,70 @@
+// Real FFmpeg: Chromium's H.264 is full range (black 0, white 255); what the
+// group encoder publishes must be limited range (16..235) and say so, at the
+// recorder's own size and when it scales.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HUB_TEE_OUTPUT, buildEncoderArgs } from '../../app/output/live-args.ts';
+
+let dir = '';
+let input = '';
+
+function run(program: string, args: string[], opts: { stdin?: string; fd3?: string } = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout!.on('data', (b: Buffer) => out.push(b));
+    child.stderr!.on('data', (b: Buffer) => (err = (err + b).slice(-2000)));
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    const sink = opts.fd3 ? createWriteStream(opts.fd3) : null;
+    if (sink) fd3.pipe(sink);
+    else fd3.resume();
+    if (opts.stdin) createReadStream(opts.stdin).pipe(child.stdin!);
+    else child.stdin!.end();
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const done = () => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${program} ${code}: ${err}`)));
+      if (sink && !sink.closed) sink.on('close', done);
+      else done();
+    });
+  });
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvo-levels-'));
+  input = join(dir, 'page.mkv');
+  // Top half full-range white, bottom half full-range black, as the recorder tags it.
+  const video = "color=c=black:s=640x360:r=30:d=1,format=gray,geq=lum='if(lt(Y,H/2),255,0)',format=yuvj420p";
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', 'sine=f=440:d=1',
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-qp', '4', '-color_range', 'pc', '-c:a', 'libopus', '-f', 'matroska', input]);
+  const probe = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=profile,pix_fmt,color_range', '-of', 'csv=p=0', input]);
+  assert.equal(probe.toString().trim(), 'Constrained Baseline,yuvj420p,pc');
+});
+
+after(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+for (const [width, height] of [[640, 360], [320, 180]] as const) {
+  test(`full-range page video leaves the group encoder in limited range at ${width}x${height}`, async () => {
+    const ts = join(dir, `out-${width}.ts`);
+    await run('ffmpeg', buildEncoderArgs({ width, height, fps: 30, encoder: 'libx264', bitrate: 3000, audioBitrate: 160, copyVideo: false, nativeGraph: null, outputs: [HUB_TEE_OUTPUT] }), { stdin: input, fd3: ts });
+    const probe = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,pix_fmt,color_range', '-of', 'csv=p=0', ts]);
+    // MPEG-TS lists the stream under its program too: the first line is enough. Limited range
+    // may go unsaid (it is what H.264 means by default); full range must not be claimed.
+    const [w, h, format, range] = probe.toString().trim().split('\n')[0]!.split(',');
+    assert.deepEqual([Number(w), Number(h), format], [width, height, 'yuv420p']);
+    assert.ok(range === 'tv' || range === 'unknown', `colour range ${range}`);
+    // The luma of the last picture, as stored: no range conversion on the way out.
+    const raw = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', ts, '-map', '0:v:0', '-vf', 'select=eq(n\\,29),extractplanes=y', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
+    assert.equal(raw.length, width * height);
+    const at = (row: number) => raw[Math.round(row * height) * width + width / 2]!;
+    assert.ok(Math.abs(at(0.25) - 235) <= 3, `white is ${at(0.25)}, not 235`);
+    assert.ok(Math.abs(at(0.75) - 16) <= 3, `black is ${at(0.75)}, not 16`);
+  });
+}
