@@ -1,7 +1,8 @@
 // Real FFmpeg: the group encoder's key frames. Besides the one that opens the
-// stream, one comes a second in, when the relays have just published, so a
-// player joining then does not wait for the next regular one; from there the
-// interval is two seconds, whatever the frame rate.
+// stream, one comes 0.6 s in, the first a relay that has just probed sends, and
+// one a second in, for a player joining right after the publish, so neither
+// waits for the next regular one; from there the interval is two seconds,
+// whatever the frame rate.
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -39,7 +40,7 @@ function encode(args: string[], input: string, out: string): Promise<void> {
 }
 
 for (const fps of [30, 60]) {
-  test(`key frames at 0 s, 1 s and then every 2 s at ${fps} fps`, async () => {
+  test(`key frames at 0 s, 0.6 s, 1 s and then every 2 s at ${fps} fps`, async () => {
     const input = join(dir, `page-${fps}.mkv`);
     // H.264 in Matroska, as the recorder sends it.
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=640x360:r=${fps}:d=${SECONDS}`, '-f', 'lavfi', '-i', `sine=f=440:d=${SECONDS}`,
@@ -50,6 +51,6 @@ for (const fps of [30, 60]) {
     const packets = stdout.trim().split('\n').map((l) => l.split(','));
     const first = Number(packets[0]![0]);
     const keys = packets.filter(([, flags]) => flags?.startsWith('K')).map(([t]) => Math.round((Number(t) - first) * fps));
-    assert.deepEqual(keys, [0, fps, 3 * fps, 5 * fps]);
+    assert.deepEqual(keys, [0, 0.6 * fps, fps, 3 * fps, 5 * fps]);
   });
 }
