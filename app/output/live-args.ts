@@ -241,7 +241,7 @@ export interface EncoderArgsInput {
  * one at 0.6 s; one at 1 s serves those a little later, instead of the regular one at 2 s.
  * The interval stays two seconds from there on.
  */
-const EARLY_KEY_FRAME = ['-force_key_frames', '0,0.6,1'];
+export const EARLY_KEY_FRAME = ['-force_key_frames', '0,0.6,1'];
 
 /**
  * The recorder's pictures to the output frame in limited-range 4:2:0. Chromium's

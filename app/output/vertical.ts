@@ -8,7 +8,7 @@ import type { StudioContext } from '../context.ts';
 import type { VerticalEnded } from '../common/records.ts';
 export type { VerticalEnded } from '../common/records.ts';
 import { AUDIO_CLOCK_FILTER, LOW_DELAY_INPUT, buildVideoArgs, explainFfmpeg } from './ffmpeg.ts';
-import { cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
+import { EARLY_KEY_FRAME, canvasVideoFilter, cleanName, evenDimension, publishTarget, type RelayTarget } from './live-args.ts';
 import type { OutputEngine } from './live-output.ts';
 import { PageFedEncoder, taggedChunk } from './page-fed.ts';
 import type { SupervisedChild } from './supervisor.ts';
@@ -68,11 +68,13 @@ export function planVertical(raw: unknown): { ok: true; plan: VerticalPlan } | {
 export function buildVerticalArgs(p: Pick<VerticalPlan, 'width' | 'height' | 'fps' | 'bitrate' | 'encoder'>): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats',
-    '-fflags', '+genpts', '-thread_queue_size', '1024', ...LOW_DELAY_INPUT, '-f', 'webm', '-i', 'pipe:0',
+    // The same decoding, levels and early key frames as the group encoder's canvas path.
+    '-fflags', '+genpts', '-thread_queue_size', '1024', ...LOW_DELAY_INPUT, '-threads', '1', '-probesize', '32768', '-analyzeduration', '0',
+    '-f', 'webm', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
     // Output-side rate, as in the group encoder: the `fps` filter would merge jittering frames.
-    '-vf', `scale=${p.width}:${p.height}:flags=bicubic,format=yuv420p`, '-r', String(p.fps),
-    ...buildVideoArgs(p.encoder, p.bitrate, p.fps),
+    '-vf', canvasVideoFilter(p.width, p.height), '-r', String(p.fps),
+    ...buildVideoArgs(p.encoder, p.bitrate, p.fps), ...EARLY_KEY_FRAME,
     '-af', AUDIO_CLOCK_FILTER, '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
     '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',
   ];

@@ -1,6 +1,6 @@
 // Real FFmpeg: Chromium's H.264 is full range (black 0, white 255); what the
-// group encoder publishes must be limited range (16..235) and say so, at the
-// recorder's own size and when it scales.
+// group and vertical encoders publish must be limited range (16..235) and say
+// so, at the recorder's own size and when they scale.
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +9,7 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HUB_TEE_OUTPUT, buildEncoderArgs } from '../../app/output/live-args.ts';
+import { buildVerticalArgs } from '../../app/output/vertical.ts';
 
 let dir = '';
 let input = '';
@@ -50,10 +51,15 @@ after(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-for (const [width, height] of [[640, 360], [320, 180]] as const) {
-  test(`full-range page video leaves the group encoder in limited range at ${width}x${height}`, async () => {
-    const ts = join(dir, `out-${width}.ts`);
-    await run('ffmpeg', buildEncoderArgs({ width, height, fps: 30, encoder: 'libx264', bitrate: 3000, audioBitrate: 160, copyVideo: false, nativeGraph: null, outputs: [HUB_TEE_OUTPUT] }), { stdin: input, fd3: ts });
+const encoders = {
+  group: (width: number, height: number) => buildEncoderArgs({ width, height, fps: 30, encoder: 'libx264', bitrate: 3000, audioBitrate: 160, copyVideo: false, nativeGraph: null, outputs: [HUB_TEE_OUTPUT] }),
+  vertical: (width: number, height: number) => buildVerticalArgs({ width, height, fps: 30, bitrate: 3000, encoder: 'libx264' }),
+};
+
+for (const [name, width, height] of [['group', 640, 360], ['group', 320, 180], ['vertical', 180, 320]] as const) {
+  test(`full-range page video leaves the ${name} encoder in limited range at ${width}x${height}`, async () => {
+    const ts = join(dir, `out-${name}-${width}.ts`);
+    await run('ffmpeg', encoders[name](width, height), { stdin: input, fd3: ts });
     const probe = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,pix_fmt,color_range', '-of', 'csv=p=0', ts]);
     // MPEG-TS lists the stream under its program too: the first line is enough. Limited range
     // may go unsaid (it is what H.264 means by default); full range must not be claimed.

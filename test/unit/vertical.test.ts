@@ -119,16 +119,18 @@ test('a vertical start with a bad destination or none is refused as a whole', ()
 test('the vertical encoder command line', () => {
   assert.deepEqual(buildVerticalArgs({ width: 720, height: 1280, fps: 30, bitrate: 4000, encoder: 'libx264' }), [
     '-hide_banner', '-loglevel', 'warning', '-nostats',
-    '-fflags', '+genpts', '-thread_queue_size', '1024', '-flags', 'low_delay', '-f', 'webm', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-thread_queue_size', '1024', '-flags', 'low_delay', '-threads', '1', '-probesize', '32768', '-analyzeduration', '0',
+    '-f', 'webm', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
-    '-vf', 'scale=720:1280:flags=bicubic,format=yuv420p', '-r', '30',
+    '-vf', 'zscale=w=720:h=1280:filter=bicubic:range=limited,format=yuv420p', '-r', '30',
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', '4000k', '-maxrate', '4000k', '-bufsize', '8000k',
     '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-threads', '4', '-x264-params', 'nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5',
+    '-force_key_frames', '0,0.6,1',
     '-af', 'aresample=async=1000:first_pts=0', '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
     '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',
   ]);
   const nvenc = buildVerticalArgs({ width: 1080, height: 1920, fps: 60, bitrate: 6000, encoder: 'h264_nvenc' }).join(' ');
-  assert.ok(nvenc.includes('-vf scale=1080:1920:flags=bicubic,format=yuv420p -r 60 -c:v h264_nvenc -preset p4'));
+  assert.ok(nvenc.includes('-vf zscale=w=1080:h=1920:filter=bicubic:range=limited,format=yuv420p -r 60 -c:v h264_nvenc -preset p4'));
   assert.ok(nvenc.includes('-b:v 6000k -maxrate 6000k -bufsize 12000k -g 120'));
 });
 
