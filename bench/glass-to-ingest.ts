@@ -14,8 +14,9 @@
 // CPU: every process of the studio (Chromium's by type, the group encoder, the
 // relays, and Node) over the same window in slices, against one plain FFmpeg
 // x264 veryfast encode of the same size, rate and bitrate from lavfi, measured
-// alone afterwards. The ratio is the whole studio's CPU per core-second of a
-// bare encode. The default encoder (x264) is measured first, then the direct
+// alone right before and right after each live: this machine's speed drifts
+// over minutes, and both sides of the ratio must see the same machine. The
+// ratio is the whole studio's CPU per core-second of a bare encode. The default encoder (x264) is measured first, then the direct
 // mode ("copy", the recorder's own H.264 goes out).
 //
 // Run: npm run bench -- glass-to-ingest   (or node --import tsx bench/glass-to-ingest.ts)
@@ -181,7 +182,8 @@ export interface GlassRow {
 
 export interface GlassResult {
   rows: GlassRow[];
-  plainCores: Spread;
+  /** The plain encode around each live, by encoder. */
+  plainCores: Record<string, Spread>;
   /** Whole studio (Chromium, FFmpeg and Node) of each live over the plain encode, by median. */
   ratios: Record<string, number>;
 }
@@ -274,8 +276,8 @@ async function measureLive(encoder: string): Promise<GlassRow> {
   }
 }
 
-/** The same encode alone: x264 veryfast at the same size, rate and bitrate from lavfi, in real time. */
-async function measurePlain(): Promise<Spread> {
+/** The same encode alone: x264 veryfast at the same size, rate and bitrate from lavfi, in real time; cores per slice. */
+async function measurePlain(): Promise<number[]> {
   const plain = spawn(
     'ffmpeg',
     ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS}`,
@@ -286,7 +288,7 @@ async function measurePlain(): Promise<Spread> {
   try {
     await new Promise((r) => setTimeout(r, 2000));
     const pid = plain.pid!;
-    return spread((await sampleCores({ plain: [pid] }, SLICES, CPU_WINDOW_S / SLICES)).plain!);
+    return (await sampleCores({ plain: [pid] }, SLICES, CPU_WINDOW_S / SLICES)).plain!;
   } finally {
     plain.kill('SIGKILL');
   }
@@ -298,16 +300,21 @@ const TARGET_RATIO: Record<string, number> = { libx264: 2.0, copy: 1.5 };
 
 export default async function glassToIngest(): Promise<GlassResult> {
   const rows: GlassRow[] = [];
-  for (const encoder of ENCODERS) rows.push(await measureLive(encoder));
-  const plainCores = await measurePlain();
+  const plainCores: Record<string, Spread> = {};
+  for (const encoder of ENCODERS) {
+    const before = await measurePlain();
+    rows.push(await measureLive(encoder));
+    plainCores[encoder] = spread([...before, ...(await measurePlain())]);
+  }
   const ratios: Record<string, number> = {};
   console.log(`[bench] glass-to-ingest: ${WIDTH}x${HEIGHT} ${FPS} fps ${KBPS} kbps, real studio to nginx-rtmp, ${WINDOW_S} s per live, CPU over ${CPU_WINDOW_S} s in ${SLICES} slices`);
   console.log(`  (min / median / max; ✓ or ✗ on the median)`);
-  console.log(figure('plain x264 veryfast encode', plainCores, 'cores', 2));
   for (const r of rows) {
-    const ratio = spread(r.total.map((t) => t / plainCores.median));
+    const plain = plainCores[r.encoder]!;
+    const ratio = spread(r.total.map((t) => t / plain.median));
     ratios[r.encoder] = ratio.median;
     console.log(`  ${r.encoder}: ${r.frames} frames read, page drew ${r.drawnFps.toFixed(1)} fps`);
+    console.log(figure('  plain x264 veryfast encode, before and after', plain, 'cores', 2));
     console.log(figure('  glass to ingest', r.delayMs, 'ms', 0, { text: `< ${TARGET_MS} (p99 ${r.p99Ms.toFixed(0)})`, met: (m) => m < TARGET_MS }));
     console.log(figure('  distinct frames at the ingest', r.distinctFps, 'fps', 1, { text: `≥ ${(TARGET_KEPT * FPS).toFixed(1)}`, met: (m) => m >= TARGET_KEPT * FPS }));
     console.log(`  ${'  frames kept of those drawn'.padEnd(34)} ${(r.kept * 100).toFixed(1).padStart(22)} %      target ≥ ${TARGET_KEPT * 100} % ${r.kept >= TARGET_KEPT ? '✓' : '✗'}`);
