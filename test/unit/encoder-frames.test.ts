@@ -5,10 +5,10 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runWithPipe3 } from '../support/pipe3.ts';
 import { HUB_TEE_OUTPUT, buildEncoderArgs } from '../../app/output/live-args.ts';
 import { buildVerticalArgs } from '../../app/output/vertical.ts';
 
@@ -20,27 +20,7 @@ const JITTER_S = 0.018;
 let dir = '';
 let input = '';
 
-function run(args: string[], opts: { stdin?: string; fd3?: string; program?: string } = {}): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(opts.program ?? 'ffmpeg', args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout!.on('data', (b: Buffer) => out.push(b));
-    child.stderr!.on('data', (b: Buffer) => err.push(b));
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    const sink = opts.fd3 ? createWriteStream(opts.fd3) : null;
-    if (sink) fd3.pipe(sink);
-    else fd3.resume();
-    if (opts.stdin) createReadStream(opts.stdin).pipe(child.stdin!);
-    else child.stdin!.end();
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const done = () => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${opts.program ?? 'ffmpeg'} ${code}: ${Buffer.concat(err).toString().slice(-2000)}`)));
-      if (sink && !sink.closed) sink.on('close', done);
-      else done();
-    });
-  });
-}
+const run = (args: string[], opts: { stdin?: string; fd3?: string; program?: string } = {}) => runWithPipe3(opts.program ?? 'ffmpeg', args, opts);
 
 /** The frame numbers of a file's pictures, in order, read from the bar code in the top half. */
 async function frameNumbers(file: string): Promise<number[]> {

@@ -6,10 +6,11 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runWithPipe3 } from '../support/pipe3.ts';
 import { promisify } from 'node:util';
 import { HUB_TEE_OUTPUT, buildEncoderArgs } from '../../app/output/live-args.ts';
 
@@ -25,19 +26,7 @@ after(() => {
 });
 
 /** Runs the group encoder on `input` (its stdin) and keeps what it hands the hub. */
-function encode(args: string[], input: string, out: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', args, { stdio: ['pipe', 'ignore', 'pipe', 'pipe'] });
-    let err = '';
-    child.stderr!.on('data', (d) => (err = (err + d).slice(-2000)));
-    const sink = createWriteStream(out);
-    (child.stdio[3] as NodeJS.ReadableStream).pipe(sink);
-    createReadStream(input).pipe(child.stdin!);
-    child.on('error', reject);
-    const written = new Promise<void>((r) => sink.on('close', () => r()));
-    child.on('close', (code) => (code === 0 ? void written.then(() => resolve()) : reject(new Error(`ffmpeg ${code}: ${err}`))));
-  });
-}
+const encode = (args: string[], input: string, out: string) => runWithPipe3('ffmpeg', args, { stdin: input, fd3: out });
 
 for (const fps of [30, 60]) {
   test(`key frames at 0 s, 0.6 s, 1 s and then every 2 s at ${fps} fps`, async () => {

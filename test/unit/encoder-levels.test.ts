@@ -4,37 +4,17 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runWithPipe3 } from '../support/pipe3.ts';
 import { HUB_TEE_OUTPUT, buildEncoderArgs } from '../../app/output/live-args.ts';
 import { buildVerticalArgs } from '../../app/output/vertical.ts';
 
 let dir = '';
 let input = '';
 
-function run(program: string, args: string[], opts: { stdin?: string; fd3?: string } = {}): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let err = '';
-    child.stdout!.on('data', (b: Buffer) => out.push(b));
-    child.stderr!.on('data', (b: Buffer) => (err = (err + b).slice(-2000)));
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    const sink = opts.fd3 ? createWriteStream(opts.fd3) : null;
-    if (sink) fd3.pipe(sink);
-    else fd3.resume();
-    if (opts.stdin) createReadStream(opts.stdin).pipe(child.stdin!);
-    else child.stdin!.end();
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const done = () => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${program} ${code}: ${err}`)));
-      if (sink && !sink.closed) sink.on('close', done);
-      else done();
-    });
-  });
-}
+const run = runWithPipe3;
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvo-levels-'));
