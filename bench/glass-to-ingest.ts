@@ -13,11 +13,12 @@
 //
 // CPU: every process of the studio (Chromium's by type, the group encoder, the
 // relays, and Node) over the same window in slices, against one plain FFmpeg
-// x264 veryfast encode of the same size, rate and bitrate from lavfi, measured
-// alone right before and right after each live: this machine's speed drifts
-// over minutes, and both sides of the ratio must see the same machine. The
-// ratio is the whole studio's CPU per core-second of a bare encode. The default encoder (x264) is measured first, then the direct
-// mode ("copy", the recorder's own H.264 goes out).
+// x264 veryfast encode of the same size, rate and bitrate from lavfi that runs
+// side by side with the live, in the same slices: this machine's speed drifts
+// from one minute to the next, so a bare encode measured before or after the
+// live sees another machine. Each slice gives one ratio, the whole studio's CPU
+// per core-second of the bare encode. The default encoder (x264) is measured
+// first, then the direct mode ("copy", the recorder's own H.264 goes out).
 //
 // Run: npm run bench -- glass-to-ingest   (or node --import tsx bench/glass-to-ingest.ts)
 // ORVL_BENCH_SIZE=1920x1080 and ORVL_BENCH_ENCODERS=libx264 pick another size and fewer lives.
@@ -178,11 +179,13 @@ export interface GlassRow {
   /** Cores per renderer thread group, same slices. */
   threads: Record<ThreadGroup, number[]>;
   total: number[];
+  /** The plain encode running beside the live, same slices. */
+  plain: number[];
 }
 
 export interface GlassResult {
   rows: GlassRow[];
-  /** The plain encode around each live, by encoder. */
+  /** The plain encode beside each live, by encoder. */
   plainCores: Record<string, Spread>;
   /** Whole studio (Chromium, FFmpeg and Node) of each live over the plain encode, by median. */
   ratios: Record<string, number>;
@@ -219,7 +222,14 @@ async function measureLive(encoder: string): Promise<GlassRow> {
     const threadIds = Object.fromEntries(THREADS.map((g) => [g, [] as string[]])) as Record<ThreadGroup, string[]>;
     for (const pid of groups['Chromium renderer']) for (const t of threadsOf(pid)) threadIds[threadGroupOf(t.name)].push(t.id);
     const waitRest = new Promise((r) => setTimeout(r, WINDOW_S * 1000));
-    const sampled = await sampleCores({ ...groups, ...threadIds }, SLICES, CPU_WINDOW_S / SLICES);
+    const bare = startPlain();
+    let sampled: Record<string, number[]>;
+    try {
+      await new Promise((r) => setTimeout(r, PLAIN_WARMUP_MS));
+      sampled = await sampleCores({ ...groups, ...threadIds, plain: [bare.pid!] }, SLICES, CPU_WINDOW_S / SLICES);
+    } finally {
+      bare.kill('SIGKILL');
+    }
     const cpu = Object.fromEntries(GROUPS.map((g) => [g, sampled[g]!])) as Record<Group, number[]>;
     const threads = Object.fromEntries(THREADS.map((g) => [g, sampled[g]!])) as Record<ThreadGroup, number[]>;
     await waitRest;
@@ -264,6 +274,7 @@ async function measureLive(encoder: string): Promise<GlassRow> {
       cpu,
       threads,
       total: sumSeries(...GROUPS.map((g) => cpu[g])),
+      plain: sampled.plain!,
     };
     await page.click('#btnGoLive');
     await until(() => ingest.publishing(), (names) => names.length === 0, 'fim da publicação', 20_000);
@@ -276,8 +287,8 @@ async function measureLive(encoder: string): Promise<GlassRow> {
   }
 }
 
-/** The same encode alone: x264 veryfast at the same size, rate and bitrate from lavfi, in real time; cores per slice. */
-async function measurePlain(): Promise<number[]> {
+/** The same encode without the studio: x264 veryfast at the same size, rate and bitrate from lavfi, in real time. */
+function startPlain(): ChildProcess {
   const plain = spawn(
     'ffmpeg',
     ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS}`,
@@ -285,14 +296,11 @@ async function measurePlain(): Promise<number[]> {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   plain.stderr!.resume();
-  try {
-    await new Promise((r) => setTimeout(r, 2000));
-    const pid = plain.pid!;
-    return (await sampleCores({ plain: [pid] }, SLICES, CPU_WINDOW_S / SLICES)).plain!;
-  } finally {
-    plain.kill('SIGKILL');
-  }
+  return plain;
 }
+
+/** The bare encode's own start (x264's look-ahead filling) stays out of its figure. */
+const PLAIN_WARMUP_MS = 2000;
 
 const TARGET_MS = 1000;
 const TARGET_KEPT = 0.97;
@@ -302,19 +310,19 @@ export default async function glassToIngest(): Promise<GlassResult> {
   const rows: GlassRow[] = [];
   const plainCores: Record<string, Spread> = {};
   for (const encoder of ENCODERS) {
-    const before = await measurePlain();
-    rows.push(await measureLive(encoder));
-    plainCores[encoder] = spread([...before, ...(await measurePlain())]);
+    const row = await measureLive(encoder);
+    rows.push(row);
+    plainCores[encoder] = spread(row.plain);
   }
   const ratios: Record<string, number> = {};
   console.log(`[bench] glass-to-ingest: ${WIDTH}x${HEIGHT} ${FPS} fps ${KBPS} kbps, real studio to nginx-rtmp, ${WINDOW_S} s per live, CPU over ${CPU_WINDOW_S} s in ${SLICES} slices`);
   console.log(`  (min / median / max; ✓ or ✗ on the median)`);
   for (const r of rows) {
     const plain = plainCores[r.encoder]!;
-    const ratio = spread(r.total.map((t) => t / plain.median));
+    const ratio = spread(r.total.map((t, i) => t / r.plain[i]!));
     ratios[r.encoder] = ratio.median;
     console.log(`  ${r.encoder}: ${r.frames} frames read, page drew ${r.drawnFps.toFixed(1)} fps`);
-    console.log(figure('  plain x264 veryfast encode, before and after', plain, 'cores', 2));
+    console.log(figure('  plain x264 veryfast encode, beside it', plain, 'cores', 2));
     console.log(figure('  glass to ingest', r.delayMs, 'ms', 0, { text: `< ${TARGET_MS} (p99 ${r.p99Ms.toFixed(0)})`, met: (m) => m < TARGET_MS }));
     console.log(figure('  distinct frames at the ingest', r.distinctFps, 'fps', 1, { text: `≥ ${(TARGET_KEPT * FPS).toFixed(1)}`, met: (m) => m >= TARGET_KEPT * FPS }));
     console.log(`  ${'  frames kept of those drawn'.padEnd(34)} ${(r.kept * 100).toFixed(1).padStart(22)} %      target ≥ ${TARGET_KEPT * 100} % ${r.kept >= TARGET_KEPT ? '✓' : '✗'}`);
