@@ -9,7 +9,7 @@
 //   former  = the same list with the input's `-flags low_delay` and short probe
 //             dropped, swscale's bicubic `scale` in place of `zscale`, the rate
 //             set by the `fps` filter instead of output `-r`,
-//             x264's own thread count, `-x264-params nal-hrd=cbr`, the
+//             x264's own thread count and tuning, `-x264-params nal-hrd=cbr`, the
 //             decoder's own thread count and no early second key frame
 //
 // Run: npm run bench -- quality   (or node --import tsx bench/quality.ts)
@@ -81,6 +81,7 @@ export function formerArgs(c: Case, out: string): string[] {
   args[vf + 1] = `scale=${c.width}:${c.height}:flags=bicubic,fps=${c.fps},format=yuv420p`;
   drop(at('-r', String(c.fps)), 2);
   drop(at('-threads'), 2);
+  if (at('-tune') >= 0) drop(at('-tune'), 2);
   const params = at('-x264-params');
   if (params < 0) throw new Error('no -x264-params in ' + args.join(' '));
   args[params + 1] = 'nal-hrd=cbr';

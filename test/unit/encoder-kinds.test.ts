@@ -33,14 +33,15 @@ test('the stream copy: the main live copies the recorder stream, the vertical ou
   assert.ok(vertical.ok && vertical.plan.encoder === 'libx264');
 });
 
-test('latency options: x264 alone gets a fixed thread count and one x264-params; only a decoded input gets low_delay', () => {
+test('latency options: x264 alone gets a fixed thread count, the zero-latency tuning and one x264-params; only a decoded input gets low_delay', () => {
   for (const k of ENCODER_KINDS) {
     const args = buildVideoArgs(k.id, 4500, 30);
     const x264 = !k.gpu;
     assert.equal(args.filter((a) => a === '-x264-params').length, x264 ? 1 : 0, k.id);
     assert.equal(args.includes('-threads'), x264, k.id);
-    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5', k.id);
-    if (x264) assert.ok(!args.includes('-tune'), `${k.id} keeps x264's default tuning`);
+    if (x264) assert.equal(args[args.indexOf('-x264-params') + 1], 'nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1', k.id);
+    // The zero-latency tuning only for its B-frames: its slice threads, empty look-ahead and lack of tree are put back.
+    if (x264) assert.equal(args[args.indexOf('-tune') + 1], 'zerolatency', k.id);
   }
   const group = (encoder: string, copyVideo: boolean) =>
     buildEncoderArgs({ width: 1280, height: 720, fps: 30, encoder, bitrate: 4500, audioBitrate: 160, copyVideo, nativeGraph: null, outputs: [HUB_TEE_OUTPUT] });

@@ -25,7 +25,7 @@ test('video arguments per encoder, in order', () => {
     '-c:v h264_amf -usage transcoding -quality balanced -rc cbr -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -bf 2 -profile:v high');
   assert.deepEqual(buildVideoArgs('h264_qsv', 6000, 60).join(' '),
     '-c:v h264_qsv -preset medium -b:v 6000k -maxrate 6000k -bufsize 12000k -g 120 -bf 2 -profile:v high');
-  const x264 = '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -x264-params nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5';
+  const x264 = '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -tune zerolatency -x264-params nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1';
   for (const id of ['libx264', 'copy', 'anything']) assert.equal(buildVideoArgs(id, 4500, 30).join(' '), x264, id);
   // A fractional frame rate still gets a whole key-frame interval.
   assert.ok(buildVideoArgs('libx264', 3000, 29.97).join(' ').includes('-g 60 -keyint_min 60'));

@@ -118,7 +118,7 @@ test('group encoder command line: canvas path with hub, recording and replay seg
   assert.equal(args.join(' '),
     '-hide_banner -loglevel warning -nostats -progress pipe:1 -fflags +genpts -thread_queue_size 1024 -flags low_delay -threads 1 -probesize 32768 -analyzeduration 0 -f webm -i pipe:0 -map 0:v:0 -map 0:a:0? ' +
     '-vf zscale=w=1280:h=720:filter=bicubic:range=limited,format=yuv420p -r 30 ' +
-    '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -x264-params nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5 -force_key_frames 0,0.6,1 ' +
+    '-c:v libx264 -preset veryfast -profile:v high -b:v 4500k -maxrate 4500k -bufsize 9000k -g 60 -keyint_min 60 -sc_threshold 0 -threads 4 -tune zerolatency -x264-params nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1 -force_key_frames 0,0.6,1 ' +
     '-af aresample=async=1000:first_pts=0 -c:a aac -b:a 192k -ar 48000 -ac 2 -flags +global_header -f tee ' +
     '[f=mpegts:onfail=abort:flush_packets=1:max_delay=0]pipe:3|[f=matroska:onfail=ignore]C:/Users/Ana/Videos/Orvo Live 2026-01-31-18-05-09.mkv|' +
     '[f=segment:segment_time=5:segment_wrap=60:reset_timestamps=1:segment_format=mpegts:onfail=ignore]C:/Users/Ana/AppData/Local/Orvo Live Studio/replay/1769882709000/seg%03d.ts');
@@ -128,7 +128,7 @@ test('group encoder command line: canvas path with hub, recording and replay seg
   const gpu = buildEncoderArgs({ width: 1920, height: 1080, fps: 60, encoder: 'copy', bitrate: 6000, audioBitrate: 160, copyVideo: false, nativeGraph: 'G', outputs: [HUB_TEE_OUTPUT] });
   assert.equal(gpu.slice(gpu.indexOf('-c:v'), gpu.indexOf('-af')).join(' '),
     '-c:v libvpx -probesize 65536 -analyzeduration 0 -f webm -i pipe:0 -filter_complex G -map [vout] -map 0:a:0? ' +
-    '-c:v libx264 -preset veryfast -profile:v high -b:v 6000k -maxrate 6000k -bufsize 12000k -g 120 -keyint_min 120 -sc_threshold 0 -threads 4 -x264-params nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5 -force_key_frames 0,0.6,1');
+    '-c:v libx264 -preset veryfast -profile:v high -b:v 6000k -maxrate 6000k -bufsize 12000k -g 120 -keyint_min 120 -sc_threshold 0 -threads 4 -tune zerolatency -x264-params nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1 -force_key_frames 0,0.6,1');
 });
 
 test('tee slave paths escape the tee separators', () => {

@@ -124,7 +124,7 @@ test('the vertical encoder command line', () => {
     '-map', '0:v:0', '-map', '0:a:0?',
     '-vf', 'zscale=w=720:h=1280:filter=bicubic:range=limited,format=yuv420p', '-r', '30',
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', '4000k', '-maxrate', '4000k', '-bufsize', '8000k',
-    '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-threads', '4', '-x264-params', 'nal-hrd=cbr:sync-lookahead=0:rc-lookahead=5',
+    '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-threads', '4', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1',
     '-force_key_frames', '0,0.6,1',
     '-af', 'aresample=async=1000:first_pts=0', '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
     '-flags', '+global_header', '-flush_packets', '1', '-max_delay', '0', '-f', 'mpegts', 'pipe:3',
