@@ -65,8 +65,12 @@ async function ffprobeAnswer(url: string): Promise<number> {
   const streams = (JSON.parse(stdout) as { streams?: Array<Record<string, unknown>> }).streams ?? [];
   const v = streams.find((x) => x.codec_type === 'video');
   const a = streams.find((x) => x.codec_type === 'audio');
-  const seen = `${v?.width}x${v?.height} ${v?.r_frame_rate} ${v?.avg_frame_rate} · ${a?.sample_rate} ${a?.channels}`;
-  if (seen !== '1280x720 30/1 30/1 · 48000 2') throw new Error('ffprobe não viu o stream esperado: ' + seen);
+  const seen = `${v?.width}x${v?.height} ${v?.r_frame_rate} · ${a?.sample_rate} ${a?.channels}`;
+  // The average rate is ffprobe's estimate over its first frames' millisecond timestamps
+  // (FLV's): without B-frames it reads 1000/33 at the head of a 30 fps stream.
+  const [num, den] = String(v?.avg_frame_rate).split('/').map(Number) as [number, number];
+  const avgOk = den > 0 && Math.abs(num / den - 30) < 0.6;
+  if (seen !== '1280x720 30/1 · 48000 2' || !avgOk) throw new Error(`ffprobe não viu o stream esperado: ${seen} (média ${v?.avg_frame_rate})`);
   return at;
 }
 

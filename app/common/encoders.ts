@@ -34,10 +34,10 @@ export const X264: EncoderKind = Object.freeze({
   mark: 'x264',
   // A fixed four threads and no look-ahead sync: x264's default frame threads (one per core
   // and a half) each hold a picture back, ≈0.6 s at 720p, for no better quality. The
-  // zero-latency tuning for its B-frames: without them the encode costs about a third less
-  // CPU and three frames less delay. Its slice threads, its empty look-ahead and its lack
-  // of macroblock tree are put back to frame threads, five frames and the tree: slices cost
-  // CPU, and with the tree the PSNR and SSIM stay above those of x264's own defaults.
+  // zero-latency tuning is there for what it drops, the B-frames: without them the encode
+  // costs about a third less CPU and three frames less delay. The rest of that tuning is
+  // undone: frame threads instead of slices (slices cost CPU), five frames of look-ahead and
+  // the macroblock tree, with which PSNR and SSIM stay above those of x264's own defaults.
   // One `-x264-params` only: a second one would replace the first.
   video: (b: string, buf: string, g: string) => ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', b, '-maxrate', b, '-bufsize', buf, '-g', g, '-keyint_min', g,
     '-sc_threshold', '0', '-threads', '4', '-tune', 'zerolatency', '-x264-params', 'nal-hrd=cbr:sync-lookahead=0:sliced-threads=0:rc-lookahead=5:mbtree=1'],
