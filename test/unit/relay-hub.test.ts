@@ -66,8 +66,8 @@ test('relay command lines', () => {
   assert.equal(relayArgs(PROXY, null).join(' '),
     '-hide_banner -loglevel error -nostats -progress pipe:1 -fflags +genpts+discardcorrupt+nobuffer -probesize 8000000 -analyzeduration 3000000 ' +
     `-f mpegts -i pipe:0 -map 0 -c copy -bsf:a aac_adtstoasc -f flv -flvflags no_duration_filesize -send_buffer_size 65536 -tcp_nodelay 1 ${PROXY}`);
-  // From the stream's first byte both streams are found at once: a tenth of a second of probing.
-  assert.deepEqual(relayArgs(PROXY, null, true).slice(5, 13), ['pipe:1', '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '1000000', '-analyzeduration', '100000', '-f']);
+  // From the stream's first byte: long enough for the picture behind the audio, short of the 0.6 s key frame.
+  assert.deepEqual(relayArgs(PROXY, null, true).slice(5, 13), ['pipe:1', '-fflags', '+genpts+discardcorrupt+nobuffer', '-probesize', '1000000', '-analyzeduration', '300000', '-f']);
   assert.ok(relayArgs(PROXY, ['-c:v', 'h264_nvenc']).join(' ').includes(' -map 0 -c:v h264_nvenc -bsf:a aac_adtstoasc '));
   assert.equal(reducedArgs('h264_nvenc', 60)!.join(' '), '-vf scale=-2:720 -c:v h264_nvenc -preset p4 -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 120 -bf 0 -c:a copy');
   assert.equal(reducedArgs('h264_amf', 10)!.join(' '), '-vf scale=-2:720 -c:v h264_amf -usage transcoding -rc cbr -b:v 3000k -maxrate 3000k -bufsize 6000k -g 30 -c:a copy');
