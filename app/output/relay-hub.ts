@@ -105,13 +105,12 @@ export function reducedArgs(encoder: string, fps: number): string[] | null {
 
 /**
  * How much of the input a relay reads before it sends. MPEG-TS never ends its probe early,
- * so the cap is what it reads. From the stream's first byte the encoder's audio runs ahead of
- * its first picture (x264 holds a few frames; ≈0.06 s of audio at the main output, ≈0.13 s at
- * the vertical one, whose page draws every second tick): 0.3 s finds both streams and still
- * ends before the early key frame at 0.6 s, the first picture a relay then sends. Joining
- * mid-stream it must reach the next key frame, up to the two-second key interval away.
- * What the probe read is dropped (`nobuffer`): the first picture sent is the encoder's next
- * key frame, which it puts early for that.
+ * so the cap is what it reads, and what it read is dropped (`nobuffer`): the first picture
+ * sent is the encoder's next key frame. From the stream's first byte the encoder's audio runs
+ * ahead of its first picture (x264 holds a few frames; ≈0.06 s of audio at the main output,
+ * ≈0.13 s at the vertical one, whose page draws every second tick): 0.3 s finds both streams
+ * and still ends before the early key frame at 0.6 s. Joining mid-stream it must reach the
+ * next key frame, up to the two-second key interval away.
  */
 const PROBE_FROM_HEAD = ['-probesize', '1000000', '-analyzeduration', '300000'];
 const PROBE_MID_STREAM = ['-probesize', '8000000', '-analyzeduration', '3000000'];
