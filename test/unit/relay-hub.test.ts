@@ -104,7 +104,8 @@ test('a key given apart from its server URL is masked wherever a relay line show
   await waitFor(() => r.dest('tw').find((d) => d.attempts === 1), 'the first failure');
   const args = r.stub.calls()[0]!;
   assert.match(args.at(-1)!, /^rtmp:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{24}\/[0-9a-f]{24}$/, 'the relay publishes to its loopback key proxy');
-  assert.ok(!args.join(' ').includes(KEY) && !args.join(' ').includes('1935'), 'neither key nor server on the command line');
+  // The loopback names are random hex and may hold "1935" by chance: look for the server itself.
+  assert.ok(!args.join(' ').includes(KEY) && !args.join(' ').includes('127.0.0.1:1935'), 'neither key nor server on the command line');
   const log = r.log();
   assert.ok(log.includes('[Twitch] ffmpeg: chave *** recusada'), log);
   assert.ok(log.includes('[Twitch] ffmpeg: rtmp://127.0.0.1:1935/*** Connection refused'), log);
