@@ -27,6 +27,8 @@ mkdir -p "$XDG_DATA_HOME"
 eval "$(printf 'orvo-test' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
 KEYRING_PID="${GNOME_KEYRING_PID:-}"
 export ORVL_TEST_KEYRING=1
+# Ports the tests hand to programs are claimed here, once per run.
+export ORVL_TEST_PORTS="$work/ports"
 
 npm run --silent build
 npm run --silent typecheck

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../support/net.ts';
 import { BROWSER_NOT_FOUND, ChromiumShell, HEADLESS_NOTICE, findBrowser, launchPlan } from '../../app/shell/chromium.ts';
 import { FakeProtection } from '../../app/shell/fake.ts';
 import { ev, startRig, testEnv, waitFor } from './helpers.ts';
@@ -82,14 +82,6 @@ test('no browser: whenReady fails with the Portuguese message', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as { port: number };
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 test('a headless start: one console line, fake devices, profile in user data, DevTools when asked', async () => {
   const port = await freePort();

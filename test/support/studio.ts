@@ -113,9 +113,11 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
     };
     return run;
   } catch (e) {
+    // What the browser held and what the studio printed say why it never came up.
+    const pages = browser?.contexts().flatMap((c) => c.pages().map((p) => p.url())) ?? [];
     await browser?.close().catch(() => {});
     proc.kill('SIGKILL');
-    throw e;
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\npages: ${JSON.stringify(pages)}\nstudio output:\n${out.slice(-4000)}`);
   }
 }
 
