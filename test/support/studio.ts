@@ -79,7 +79,7 @@ export async function launchStudio(opts: LaunchOptions = {}): Promise<StudioRun>
   let browser: Browser | undefined;
   try {
     browser = await waitFor(async () => {
-      if (proc.exitCode !== null) throw new Error('studio exited: ' + out);
+      if (proc.exitCode !== null) throw new Error('studio exited');
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, opts.keepBrowserSettings ? { noDefaults: true } : {});
     }, timeout, 'DevTools endpoint');
     const b = browser;
